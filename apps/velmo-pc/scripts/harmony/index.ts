@@ -17,3 +17,7 @@ export * from './app/staged-files.js';
 export * from './app/closure.js';
 export * from './verify/hap.js';
 export * from '../build-env/format.js';
+export * from './verify/driver.js';
+export * from './stage/transaction.js';
+export * from './toolchain/doctor.js';
+export * from './toolchain/package.js';
