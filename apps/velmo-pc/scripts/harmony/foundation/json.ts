@@ -12,14 +12,41 @@ export function assertPlainRecord(value: unknown, message: string): JsonRecord {
   return value;
 }
 
-// A text that holds no value at all reads as an empty record; JSON5 itself would refuse it.
-const NO_VALUE = /^(?:\s|\/\/[^\n\r\u2028\u2029]*|\/\*[\s\S]*?\*\/)*$/u;
+/**
+ * True when the text holds no value at all: only white space and complete comments. A plain scan,
+ * so that neither long texts nor runs of slashes can make it slow or exhaust the stack; an
+ * unterminated block comment is a syntax error, not an empty text.
+ */
+function holdsNoValue(source: string): boolean {
+  const whiteSpace = /\s+/y;
+  const lineEnd = /[\n\r\u2028\u2029]/g;
+  let index = 0;
+  while (index < source.length) {
+    whiteSpace.lastIndex = index;
+    if (whiteSpace.test(source)) {
+      index = whiteSpace.lastIndex;
+    } else if (source.startsWith('//', index)) {
+      lineEnd.lastIndex = index + 2;
+      index = lineEnd.test(source) ? lineEnd.lastIndex : source.length;
+    } else if (source.startsWith('/*', index)) {
+      const end = source.indexOf('*/', index + 2);
+      if (end === -1) return false;
+      index = end + 2;
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
 
 export function parseJson5(source: string, filePath: string): unknown {
+  // The parser would turn a number or an object into text and read that instead.
+  if (typeof source !== 'string') throw new TypeError(`JSON5 解析失败 ${filePath}：source is not a string`);
   try {
     return JSON5.parse(source);
   } catch (error) {
-    if (NO_VALUE.test(source)) return {};
+    // A text without a value reads as an empty record; the parser itself refuses it.
+    if (holdsNoValue(source)) return {};
     const description = error instanceof Error ? error.message : String(error);
     throw new Error(`JSON5 解析失败 ${filePath}：${description}`, { cause: error });
   }
@@ -42,5 +69,8 @@ export function isNotFound(error: unknown): boolean {
 
 /** The one JSON layout the tool writes: two-space indentation, one final line feed, non-ASCII as is. */
 export function formatJson(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
+  const text: string | undefined = JSON.stringify(value, null, 2);
+  // undefined, a function or a symbol has no JSON text; never write the word "undefined" as a file.
+  if (text === undefined) throw new TypeError('formatJson: the value has no JSON text');
+  return `${text}\n`;
 }

@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, posix, relative, sep } from 'node:path';
+import { renderText } from './render.js';
 
 /** True when `relativePath`, computed from a root, leaves that root. */
 export function escapesRoot(relativePath: string): boolean {
@@ -18,17 +19,21 @@ export async function assertPathInside(root: string, candidate: string): Promise
   return realCandidate;
 }
 
-/** Refuses any manifest entry that could name something outside the tree it is recorded for. */
+/**
+ * Refuses any manifest entry that could name something outside the tree it is recorded for. A NUL
+ * byte can never be part of a file name, so it is refused like a backslash.
+ */
 export function assertSafeManifestPath(filePath: unknown): asserts filePath is string {
   if (
     typeof filePath !== 'string' ||
     filePath === '' ||
     filePath.includes('\\') ||
+    filePath.includes('\0') ||
     filePath.startsWith('/') ||
     posix.normalize(filePath) !== filePath ||
     filePath.split('/').some((component) => component === '.' || component === '..')
   ) {
-    throw new Error(`HarmonyOS stage manifest 路径不安全：${String(filePath)}`);
+    throw new Error(`HarmonyOS stage manifest 路径不安全：${renderText(filePath)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { APP_SCOPE_MANIFEST } from './layout.js';
 import { assertPlainRecord, readJson5 } from './json.js';
+import { renderText } from './render.js';
 
 const VERSION_NAME = /^\d+\.\d+\.\d+$/;
 
@@ -13,13 +14,17 @@ function segmentValue(segment: string): number {
   return significant.length > 3 ? Number.POSITIVE_INFINITY : Number(significant);
 }
 
+/** A number in decimal, an absent value as "undefined", a record or a list as its JSON text. */
 function renderVersion(version: unknown): string {
-  if (typeof version !== 'object' || version === null) return String(version);
-  try {
-    return JSON.stringify(version);
-  } catch {
-    return Object.prototype.toString.call(version);
+  if (typeof version === 'object' && version !== null) {
+    try {
+      const json: string | undefined = JSON.stringify(version);
+      if (json !== undefined) return json;
+    } catch {
+      // A cycle or a value without JSON text: fall back to its text form.
+    }
   }
+  return renderText(version);
 }
 
 export function deriveVersionCode(version: unknown): number {
