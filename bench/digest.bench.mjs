@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
-const { hashFile } = await import(toolLibrary);
+// The digest module alone, so that the measurement does not depend on the rest of the library loading.
+const { hashFile } = await import(new URL('./foundation/digest.js', toolLibrary).href);
 
 const SIZE = 256 * 1024 * 1024;
 const RUNS = 7;
