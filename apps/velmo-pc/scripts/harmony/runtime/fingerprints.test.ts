@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -170,6 +171,36 @@ describe('parseMaterialFingerprints', () => {
     const typeError = [NOT_RECORD, NO_VERSIONS, ENTRY_NOT_RECORD].includes(message);
     expect(error.constructor).toBe(typeError ? TypeError : Error);
     expect(value).toStrictEqual(before);
+  });
+
+  it('answers any value, and any valid baseline with one member replaced, with a result or one of its own errors', () => {
+    const known = new RegExp(
+      `^(?:${[NOT_RECORD, NO_VERSIONS, ENTRY_NOT_RECORD, BAD_PATH, PATH_SET].join('|')}|HarmonyOS 物料 (?:size 必须是正整数|sha256 必须是 64 位小写十六进制)：[\\s\\S]*)$`,
+    );
+    const member = fc.constantFrom('electronVersion', 'chromiumVersion', 'files', 'path', 'size', 'sha256');
+    const damaged = fc.tuple(member, fc.nat(13), fc.oneof(fc.jsonValue(), fc.anything())).map(([key, index, replacement]) => {
+      const value: Record<string, unknown> = baseline();
+      if (key === 'path' || key === 'size' || key === 'sha256') {
+        (value['files'] as Record<string, unknown>[])[index]![key] = replacement;
+      } else {
+        value[key] = replacement;
+      }
+      return value;
+    });
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.jsonValue(), damaged), (value) => {
+        const before: unknown = structuredClone(value);
+        try {
+          const parsed = parseMaterialFingerprints(value);
+          expect(parsed.files.map((entry) => entry.path)).toStrictEqual([...HARMONY_RUNTIME_PATHS]);
+        } catch (error) {
+          expect(error).toBeInstanceOf(Error);
+          expect((error as Error).message).toMatch(known);
+        }
+        expect(value).toStrictEqual(before);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('accepts a whole size however large; the file check then reports the mismatch', () => {
