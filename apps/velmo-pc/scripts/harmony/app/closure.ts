@@ -1,1 +1,164 @@
-export {};
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { BUILD_ENV_FILE_NAME, HARMONY_PACKAGE_TARGET } from '../../build-env/format.js';
+import { isPlainRecord } from '../foundation/json.js';
+import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
+import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
+import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
+import { collectModuleSpecifiers, isAbsoluteModuleSpecifier } from './specifiers.js';
+import { listStagedFiles, type StagedFile } from './staged-files.js';
+
+// The package identity the HarmonyOS edition loads the app under.
+const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
+
+/** The only names allowed directly inside a staged app. */
+export const ALLOWED_STAGE_ROOT_ENTRIES: ReadonlySet<string> = new Set([
+  'dist',
+  BUILD_ENV_FILE_NAME,
+  APP_CONFIG_MODULE,
+  APP_PACKAGE_FILE,
+]);
+
+/** Files every staged app must hold, in the order they are checked. */
+const REQUIRED_STAGED_FILES = [APP_MAIN_BUNDLE, APP_PRELOAD_BUNDLE, BUILD_ENV_FILE_NAME, APP_CONFIG_MODULE, APP_PACKAGE_FILE] as const;
+
+const MAIN_BUNDLE_DIRECTORY = 'dist/main/';
+const PRELOAD_BUNDLE_DIRECTORY = 'dist/preload/';
+const SOURCE_OR_MAP = /\.(?:map|ts|tsx)$/u;
+const SWITCHER_KEY = 'environmentSwitcherEnabled';
+
+export interface ValidateStagedAppOptions {
+  /** The build environment the build-env file must name; "prod" when absent. */
+  expectedBuildEnv?: string | undefined;
+  /** true: the switcher must be on; false: it must be absent; absent: either, but never off. */
+  expectedEnvironmentSwitcherEnabled?: boolean | undefined;
+}
+
+/** One file of a validated staged app, in listing order. */
+export type StagedFileSummary = Pick<StagedFile, 'path' | 'size'>;
+
+export interface RelativeModuleTarget {
+  appDir: string;
+  /** The importing file. */
+  file: StagedFile;
+  /** Every listed `path` of the app. */
+  paths: ReadonlySet<string>;
+  /** A specifier that begins with ".". */
+  specifier: string;
+}
+
+/** "electron", its subpaths and the runtime's built-in modules: nothing from a registry. */
+export function isAllowedBareSpecifier(specifier: string): boolean {
+  return specifier === 'electron' || specifier.startsWith('electron/') || ALLOWED_NODE_BUILTINS.has(specifier);
+}
+
+/**
+ * Resolves a relative specifier on the text of the importing file's path and looks the candidates
+ * up among the listed files: the disk is only asked for the real path of the one that matches.
+ */
+export async function resolveRelativeModuleSpecifier({ appDir, file, paths, specifier }: RelativeModuleTarget): Promise<void> {
+  const resolved = resolve(dirname(file.absolutePath), specifier);
+  if (escapesRoot(relative(appDir, resolved))) {
+    throw new Error(`HarmonyOS app 相对模块路径越界 ${specifier}：${file.path}`);
+  }
+  const candidates = [
+    resolved,
+    `${resolved}.js`,
+    `${resolved}.cjs`,
+    `${resolved}.json`,
+    join(resolved, 'index.js'),
+    join(resolved, 'index.cjs'),
+    join(resolved, 'index.json'),
+  ];
+  for (const candidate of candidates) {
+    if (paths.has(toRecordedPath(relative(appDir, candidate)))) {
+      await assertPathInside(appDir, candidate);
+      return;
+    }
+  }
+  throw new Error(`HarmonyOS app 相对模块目标缺失 ${specifier}：${file.path}`);
+}
+
+/**
+ * Proves that `appDir` is a closed staged app: the fixed layout, no links, dependency folders or
+ * sources, the package identity, the exact build-env file, and scripts that load only files of
+ * the app, "electron" and built-in modules. Returns its files with their sizes; changes nothing.
+ */
+export async function validateStagedApp(appDir: string, options: ValidateStagedAppOptions = {}): Promise<StagedFileSummary[]> {
+  const expectedBuildEnv = options.expectedBuildEnv ?? 'prod';
+  const expectedSwitcher = options.expectedEnvironmentSwitcherEnabled;
+
+  for (const entryName of await readdir(appDir)) {
+    if (!ALLOWED_STAGE_ROOT_ENTRIES.has(entryName)) throw new Error(`HarmonyOS app 根闭包不允许：${entryName}`);
+  }
+
+  const files = await listStagedFiles(appDir);
+  const paths: ReadonlySet<string> = new Set(files.map((file) => file.path));
+
+  for (const requiredFile of REQUIRED_STAGED_FILES) {
+    if (!paths.has(requiredFile)) throw new Error(`HarmonyOS app 缺少必需文件：${requiredFile}`);
+  }
+
+  for (const { path } of files) {
+    if (SOURCE_OR_MAP.test(path)) throw new Error(`HarmonyOS app 不允许源码或 source map：${path}`);
+    if (!path.startsWith('dist/')) continue;
+    if (!path.startsWith(MAIN_BUNDLE_DIRECTORY) && !path.startsWith(PRELOAD_BUNDLE_DIRECTORY)) {
+      throw new Error(`HarmonyOS app dist 闭包不允许：${path}`);
+    }
+    if (!path.endsWith('.js')) throw new Error(`HarmonyOS app dist 只允许 JavaScript：${path}`);
+  }
+
+  const packageJson: unknown = JSON.parse(await readFile(join(appDir, APP_PACKAGE_FILE), 'utf8'));
+  if (
+    !isPlainRecord(packageJson) ||
+    packageJson.name !== STAGED_APP_PACKAGE_NAME ||
+    packageJson.main !== APP_MAIN_BUNDLE ||
+    typeof packageJson.version !== 'string'
+  ) {
+    throw new Error('HarmonyOS app package.json 身份或 main 无效');
+  }
+
+  const buildEnv: unknown = JSON.parse(await readFile(join(appDir, BUILD_ENV_FILE_NAME), 'utf8'));
+  if (!isExactBuildEnv(buildEnv, expectedBuildEnv, expectedSwitcher)) {
+    throw new Error(`HarmonyOS app build-env 必须精确为 ${expectedBuildEnv}/ohos`);
+  }
+
+  for (const file of files) {
+    if (!file.path.endsWith('.js') && !file.path.endsWith('.cjs')) continue;
+    const specifiers = collectModuleSpecifiers(await readFile(file.absolutePath, 'utf8'), { strict: true });
+    for (const specifier of specifiers) {
+      if (isAbsoluteModuleSpecifier(specifier)) {
+        throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
+      }
+      if (specifier.startsWith('.')) {
+        await resolveRelativeModuleSpecifier({ appDir, file, paths, specifier });
+      } else if (!isAllowedBareSpecifier(specifier)) {
+        throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);
+      }
+    }
+  }
+
+  return files.map(({ path, size }) => ({ path, size }));
+}
+
+/**
+ * The build-env file of a staged app: exactly `env` and `packageTarget`, plus the switcher key when
+ * the switcher is expected or (with no expectation) when the file has it; the switcher, when
+ * present, is exactly true.
+ */
+function isExactBuildEnv(value: unknown, expectedBuildEnv: string, expectedSwitcher: boolean | undefined): boolean {
+  if (!isPlainRecord(value)) return false;
+  const hasMarker = Object.hasOwn(value, SWITCHER_KEY);
+  const requiredKeys =
+    expectedSwitcher === true || (expectedSwitcher === undefined && hasMarker)
+      ? ['env', SWITCHER_KEY, 'packageTarget']
+      : ['env', 'packageTarget'];
+  const keys = Object.keys(value);
+  if (keys.length !== requiredKeys.length || !requiredKeys.every((key) => keys.includes(key))) return false;
+  if (value.env !== expectedBuildEnv) return false;
+  if (value.packageTarget !== HARMONY_PACKAGE_TARGET) return false;
+  if (hasMarker && value[SWITCHER_KEY] !== true) return false;
+  if (expectedSwitcher === true && value[SWITCHER_KEY] !== true) return false;
+  if (expectedSwitcher === false && hasMarker) return false;
+  return true;
+}

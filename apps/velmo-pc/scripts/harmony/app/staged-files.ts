@@ -12,12 +12,6 @@ export interface StagedFile {
   size: number;
 }
 
-// Names that collate as equal (canonically equivalent spellings) still get one fixed order, so
-// that two walks of the same tree always list it the same way.
-function compareListed(left: string, right: string): number {
-  return compareEnglish(left, right) || (left < right ? -1 : left > right ? 1 : 0);
-}
-
 /**
  * Every regular file below `root`, sorted by `path`. Refuses symbolic links, `node_modules`
  * directories, special files and anything whose real path leaves the root; the root itself may be
@@ -26,11 +20,11 @@ function compareListed(left: string, right: string): number {
 export async function listStagedFiles(root: string): Promise<StagedFile[]> {
   const files: StagedFile[] = [];
   await walkDirectory(root, root, '', files);
-  return files.sort((left, right) => compareListed(left.path, right.path));
+  return files.sort((left, right) => compareEnglish(left.path, right.path));
 }
 
 async function walkDirectory(root: string, directory: string, prefix: string, files: StagedFile[]): Promise<void> {
-  const names = (await readdir(directory)).sort(compareListed);
+  const names = (await readdir(directory)).sort(compareEnglish);
   for (const name of names) {
     const absolutePath = join(directory, name);
     const relativePath = `${prefix}${name}`;
