@@ -49,7 +49,17 @@ export interface RelativeModuleTarget {
 
 /** "electron", its subpaths and the runtime's built-in modules: nothing from a registry. */
 export function isAllowedBareSpecifier(specifier: string): boolean {
-  return specifier === 'electron' || specifier.startsWith('electron/') || ALLOWED_NODE_BUILTINS.has(specifier);
+  return specifier === 'electron' || isElectronSubpath(specifier) || ALLOWED_NODE_BUILTINS.has(specifier);
+}
+
+// The loader joins a bare specifier onto each node_modules directory it searches, so
+// "electron/../left-pad" would load another package: a subpath may not climb or stand still.
+function isElectronSubpath(specifier: string): boolean {
+  if (!specifier.startsWith('electron/')) return false;
+  return specifier
+    .slice('electron/'.length)
+    .split(/[\\/]/u)
+    .every((segment) => segment !== '.' && segment !== '..');
 }
 
 /**
