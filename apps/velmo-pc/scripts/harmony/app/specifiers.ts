@@ -3,21 +3,32 @@
 import {
   asCall,
   asMemberAccess,
+  boundIdentifierOf,
   callArguments,
   callCallee,
+  calleeBaseOf,
   commaRightOperand,
+  dynamicImportSourceOf,
   identifierName,
   importBindingsOf,
+  isDotForm,
+  isDynamicImport,
   isParenthesized,
-  listLoadSites,
+  memberNameOf,
+  memberObjectOf,
   moduleSpecifierOf,
+  objectPatternElementsOf,
   parseScript,
+  startOf,
   stringLiteralValue,
-  variableBindingOf,
   variableInitialiserOf,
+  walkLoadSites,
   withoutParentheses,
   type CallSyntax,
-  type LoadSite,
+  type DynamicImportSyntax,
+  type ExportSyntax,
+  type ImportSyntax,
+  type MemberSyntax,
   type SyntaxNode,
   type VariableSyntax,
 } from './syntax.js';
@@ -70,24 +81,63 @@ export function collectModuleSpecifiers(source: string, options: CollectModuleSp
     throw new TypeError('JavaScript 源码必须是字符串');
   }
   const strict = options?.strict === true;
-  const sites = listLoadSites(parseScript(source));
+  const program = parseScript(source);
+
+  // Binding pass, during the walk. The walk also keeps, in its order, the nodes the later passes
+  // need: the declarations that may create a loader, and every construct that may name a load,
+  // calls with the name their callee is reached from (or CALL_BASE when it is a call).
   const names = createNameSets();
   const edges: AliasEdge[] = [];
-
-  for (const site of sites) registerBindings(site, names, edges);
+  const creations: VariableSyntax[] = [];
+  const loads: (LoadSyntax | CallSyntax)[] = [];
+  const calleeBases: string[] = [];
+  walkLoadSites(program, {
+    importDeclaration(node) {
+      registerImportBindings(node, names);
+      loads.push(node);
+      calleeBases.push('');
+    },
+    exportDeclaration(node) {
+      loads.push(node);
+      calleeBases.push('');
+    },
+    dynamicImport(node) {
+      loads.push(node);
+      calleeBases.push('');
+    },
+    variableDeclaration(node) {
+      if (registerVariableBindings(node, names, edges)) creations.push(node);
+    },
+    call(node) {
+      const base = calleeBaseOf(callCallee(node));
+      const baseName = identifierName(base);
+      if (baseName !== undefined) {
+        loads.push(node);
+        calleeBases.push(baseName);
+      } else if (asCall(base) !== undefined) {
+        loads.push(node);
+        calleeBases.push(CALL_BASE);
+      }
+    },
+  });
   const closeUnder = aliasClosure(edges);
   closeUnder(names.createRequireFactories);
   closeUnder(names.moduleNamespaces);
   closeUnder(names.nodePathNamespaces);
   closeUnder(names.plainRequireAliases);
 
-  for (const site of sites) {
-    if (site.kind === 'variable') registerCreatedAlias(site.node, names);
-  }
+  // Created-alias pass.
+  for (const declaration of creations) registerCreatedAlias(declaration, names);
   closeUnder(names.createdRequireAliases);
 
+  // Collection pass.
   const matches: SpecifierMatch[] = [];
-  for (const site of sites) collectSite(site, strict, names, matches);
+  for (let i = 0; i < loads.length; i += 1) {
+    const load = loads[i] as LoadSyntax | CallSyntax;
+    const base = calleeBases[i] as string;
+    if (base === '') collectDeclarationOrImport(load as LoadSyntax, strict, matches);
+    else if (strict ? mayReachLoader(base, names) : base === 'require') collectCall(load as CallSyntax, strict, names, matches);
+  }
 
   // A stable sort keeps loads that start at the same place in the order they were found.
   matches.sort((left, right) => left.index - right.index);
@@ -99,6 +149,24 @@ export function collectModuleSpecifiers(source: string, options: CollectModuleSp
     specifiers.push(match.specifier);
   }
   return specifiers;
+}
+
+type LoadSyntax = ImportSyntax | ExportSyntax | DynamicImportSyntax;
+
+/** Stands for a callee reached from a call, as in `createRequire(url)("x")`. */
+const CALL_BASE = '()';
+
+/** Names a callee may be reached from when it is a loader; anything else is no loader. */
+function mayReachLoader(base: string, names: LoaderNameSets): boolean {
+  return (
+    base === CALL_BASE ||
+    base === 'require' ||
+    base === 'module' ||
+    base === 'global' ||
+    base === 'globalThis' ||
+    names.plainRequireAliases.has(base) ||
+    names.createdRequireAliases.has(base)
+  );
 }
 
 /** The lenient collection, keeping only bare specifiers (neither relative nor absolute). */
@@ -128,48 +196,53 @@ function createNameSets(): LoaderNameSets {
 
 // ---- binding pass ----------------------------------------------------------------------------
 
-function registerBindings(site: LoadSite, names: LoaderNameSets, edges: AliasEdge[]): void {
-  if (site.kind === 'import') {
-    const specifier = moduleSpecifierOf(site.node);
-    if (specifier === undefined) return;
-    const bindings = importBindingsOf(site.node);
-    if (MODULE_LOADER_SPECIFIERS.has(specifier)) {
-      for (const element of bindings.named) {
-        if (element.imported === 'createRequire') names.createRequireFactories.add(element.local);
-      }
-      if (bindings.namespaceName !== undefined) names.moduleNamespaces.add(bindings.namespaceName);
-    } else if (specifier === PATH_SPECIFIER) {
-      if (bindings.defaultName !== undefined) names.nodePathNamespaces.add(bindings.defaultName);
-      if (bindings.namespaceName !== undefined) names.nodePathNamespaces.add(bindings.namespaceName);
+function registerImportBindings(declaration: ImportSyntax, names: LoaderNameSets): void {
+  const specifier = moduleSpecifierOf(declaration);
+  if (specifier === undefined) return;
+  const loaderModule = MODULE_LOADER_SPECIFIERS.has(specifier);
+  if (!loaderModule && specifier !== PATH_SPECIFIER) return;
+  const bindings = importBindingsOf(declaration);
+  if (loaderModule) {
+    for (const element of bindings.named) {
+      if (element.imported === 'createRequire') names.createRequireFactories.add(element.local);
     }
-    return;
+    if (bindings.namespaceName !== undefined) names.moduleNamespaces.add(bindings.namespaceName);
+  } else {
+    if (bindings.defaultName !== undefined) names.nodePathNamespaces.add(bindings.defaultName);
+    if (bindings.namespaceName !== undefined) names.nodePathNamespaces.add(bindings.namespaceName);
   }
-  if (site.kind !== 'variable') return;
-  const initialiser = variableInitialiserOf(site.node);
-  if (initialiser === null) return;
-  const binding = variableBindingOf(site.node);
-  if (binding.kind === 'identifier') {
+}
+
+/**
+ * Applies the binding rules to one variable declaration. Returns true when the declaration binds
+ * one identifier to a call written without parentheses: only such a declaration can create a
+ * loader, which the created-alias pass decides once the factory names are known.
+ */
+function registerVariableBindings(declaration: VariableSyntax, names: LoaderNameSets, edges: AliasEdge[]): boolean {
+  const initialiser = variableInitialiserOf(declaration);
+  if (initialiser === null) return false;
+  const boundName = boundIdentifierOf(declaration);
+  if (boundName !== undefined) {
     const initialName = identifierName(initialiser);
     if (initialName !== undefined) {
-      edges.push({ source: initialName, target: binding.name });
-      if (initialName === 'require') names.plainRequireAliases.add(binding.name);
-      return;
+      edges.push({ source: initialName, target: boundName });
+      if (initialName === 'require') names.plainRequireAliases.add(boundName);
+      return false;
     }
+    if (isParenthesized(initialiser) || asCall(initialiser) === undefined) return false;
     const required = requiredModuleOf(initialiser);
-    if (required === undefined) return;
-    if (MODULE_LOADER_SPECIFIERS.has(required)) names.moduleNamespaces.add(binding.name);
-    else if (required === PATH_SPECIFIER) names.nodePathNamespaces.add(binding.name);
-    return;
+    if (required !== undefined && MODULE_LOADER_SPECIFIERS.has(required)) names.moduleNamespaces.add(boundName);
+    else if (required === PATH_SPECIFIER) names.nodePathNamespaces.add(boundName);
+    return true;
   }
-  if (binding.kind === 'object') {
-    const required = plainRequireSpecifierOf(initialiser);
-    if (required === undefined || !MODULE_LOADER_SPECIFIERS.has(required)) return;
-    for (const element of binding.elements) {
-      if (element.bindingName === undefined) continue;
-      const propertyName = element.shorthand ? element.bindingName : element.propertyName;
-      if (propertyName === 'createRequire') names.createRequireFactories.add(element.bindingName);
-    }
+  const required = plainRequireSpecifierOf(initialiser);
+  if (required === undefined || !MODULE_LOADER_SPECIFIERS.has(required)) return false;
+  for (const element of objectPatternElementsOf(declaration) ?? []) {
+    if (element.bindingName === undefined) continue;
+    const propertyName = element.shorthand ? element.bindingName : element.propertyName;
+    if (propertyName === 'createRequire') names.createRequireFactories.add(element.bindingName);
   }
+  return false;
 }
 
 /**
@@ -222,12 +295,12 @@ function aliasClosure(edges: readonly AliasEdge[]): (set: Set<string>) => void {
 // ---- created-alias pass ------------------------------------------------------------------------
 
 function registerCreatedAlias(declaration: VariableSyntax, names: LoaderNameSets): void {
-  const binding = variableBindingOf(declaration);
+  const boundName = boundIdentifierOf(declaration);
   const initialiser = variableInitialiserOf(declaration);
-  if (binding.kind !== 'identifier' || initialiser === null || isParenthesized(initialiser)) return;
+  if (boundName === undefined || initialiser === null || isParenthesized(initialiser)) return;
   const call = asCall(initialiser);
   if (call !== undefined && isFactoryCallee(callCallee(call), names)) {
-    names.createdRequireAliases.add(binding.name);
+    names.createdRequireAliases.add(boundName);
   }
 }
 
@@ -244,33 +317,22 @@ function isFactoryCallee(expression: SyntaxNode, names: LoaderNameSets): boolean
   const name = identifierName(current);
   if (name !== undefined) return names.createRequireFactories.has(name);
   const access = asMemberAccess(current);
-  if (access === undefined || !access.dotForm || access.member !== 'createRequire') return false;
-  const objectName = identifierName(access.object);
+  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'createRequire') return false;
+  const objectName = identifierName(memberObjectOf(access));
   return objectName !== undefined && names.moduleNamespaces.has(objectName);
 }
 
 // ---- collection pass ---------------------------------------------------------------------------
 
-function collectSite(site: LoadSite, strict: boolean, names: LoaderNameSets, matches: SpecifierMatch[]): void {
-  switch (site.kind) {
-    case 'import':
-    case 'export': {
-      const specifier = moduleSpecifierOf(site.node);
-      if (specifier !== undefined) matches.push({ index: site.node.start, specifier });
-      return;
-    }
-    case 'dynamicImport': {
-      const specifier = stringLiteralValue(site.node.source);
-      if (specifier !== undefined) matches.push({ index: site.node.start, specifier });
-      else if (strict) throw new Error('HarmonyOS app 不允许动态 import');
-      return;
-    }
-    case 'call':
-      collectCall(site.node, strict, names, matches);
-      return;
-    case 'variable':
-      return;
+function collectDeclarationOrImport(load: LoadSyntax, strict: boolean, matches: SpecifierMatch[]): void {
+  if (isDynamicImport(load)) {
+    const specifier = stringLiteralValue(dynamicImportSourceOf(load));
+    if (specifier !== undefined) matches.push({ index: startOf(load), specifier });
+    else if (strict) throw new Error('HarmonyOS app 不允许动态 import');
+    return;
   }
+  const specifier = moduleSpecifierOf(load);
+  if (specifier !== undefined) matches.push({ index: startOf(load), specifier });
 }
 
 function collectCall(call: CallSyntax, strict: boolean, names: LoaderNameSets, matches: SpecifierMatch[]): void {
@@ -279,22 +341,22 @@ function collectCall(call: CallSyntax, strict: boolean, names: LoaderNameSets, m
     const callee = callCallee(call);
     if (isParenthesized(callee) || identifierName(callee) !== 'require') return;
     const specifier = stringLiteralValue(first);
-    if (specifier !== undefined) matches.push({ index: call.start, specifier });
+    if (specifier !== undefined) matches.push({ index: startOf(call), specifier });
     return;
   }
   const classification = classifyLoaderExpression(callCallee(call), names);
   if (classification !== undefined) {
-    collectLoaderSpecifier(first, call.start, classification, names, matches);
+    collectLoaderSpecifier(first, startOf(call), classification, names, matches);
   }
 }
 
 /**
- * Classifies a callee: how it reaches a loader, or undefined when it is no loader. Member chains
- * are followed from the innermost object outwards without recursion.
+ * Classifies a callee: how it reaches a loader, or undefined when it is no loader. A member chain
+ * is read from its innermost object outwards, without recursion, and its labels are only built
+ * once the innermost object turns out to be a loader.
  */
 export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNameSets): LoaderClassification | undefined {
-  // The member names from the outermost access inwards; `undefined` stands for a computed member.
-  const members: (string | undefined)[] = [];
+  let depth = 0;
   let current = withoutParentheses(expression);
   let classification: LoaderClassification | undefined;
   for (;;) {
@@ -303,18 +365,29 @@ export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNa
       classification = classifyBase(current, names);
       break;
     }
-    const objectName = identifierName(access.object);
+    const objectName = identifierName(memberObjectOf(access));
     if (objectName === 'module' || objectName === 'global' || objectName === 'globalThis') {
-      const reachesLoader = access.member === undefined || access.member === 'require';
+      const member = memberNameOf(access);
+      const reachesLoader = member === undefined || member === 'require';
       classification = reachesLoader ? { kind: 'forbidden', label: `${objectName}.require` } : undefined;
       break;
     }
-    members.push(access.member);
-    current = withoutParentheses(access.object);
+    depth += 1;
+    current = withoutParentheses(memberObjectOf(access));
   }
-  for (let i = members.length - 1; i >= 0 && classification !== undefined; i -= 1) {
+  if (classification === undefined || depth === 0) return classification;
+
+  // The members between the callee and the loader, from the outermost inwards.
+  const members: (string | undefined)[] = [];
+  current = withoutParentheses(expression);
+  for (let i = 0; i < depth; i += 1) {
+    const access = asMemberAccess(current) as MemberSyntax;
+    members.push(memberNameOf(access));
+    current = withoutParentheses(memberObjectOf(access));
+  }
+  for (let i = members.length - 1; i >= 0; i -= 1) {
     const member = members[i];
-    const { kind, label } = classification;
+    const { kind, label }: LoaderClassification = classification;
     if ((kind === 'plain' || kind === 'created') && member === 'resolve') {
       classification = { kind: 'resolve', label: `${label}.resolve` };
     } else {
@@ -378,8 +451,8 @@ export function isAllowedConfigRequire(argument: SyntaxNode, names: LoaderNameSe
   const callee = callCallee(call);
   if (isParenthesized(callee)) return false;
   const access = asMemberAccess(callee);
-  if (access === undefined || !access.dotForm || access.member !== 'resolve') return false;
-  if (!isPathNamespace(access.object, names)) return false;
+  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'resolve') return false;
+  if (!isPathNamespace(memberObjectOf(access), names)) return false;
   const callArgs = callArguments(call);
   return callArgs.length === 1 && identifierName(callArgs[0]) === CONFIG_PATH_NAME;
 }
@@ -388,7 +461,7 @@ function isPathNamespace(object: SyntaxNode, names: LoaderNameSets): boolean {
   const name = identifierName(object);
   if (name !== undefined) return names.nodePathNamespaces.has(name);
   const access = asMemberAccess(object);
-  if (access === undefined || !access.dotForm || access.member !== 'default') return false;
-  const namespace = identifierName(access.object);
+  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'default') return false;
+  const namespace = identifierName(memberObjectOf(access));
   return namespace !== undefined && names.nodePathNamespaces.has(namespace);
 }

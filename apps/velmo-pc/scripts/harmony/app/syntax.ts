@@ -31,8 +31,8 @@ export function scriptParserOptions(): ParserOptions {
 
 /**
  * Bracket nesting the parse accepts. The parser descends recursively on the native stack and
- * crashes the whole process on a few thousand levels of nested brackets, where no error can be
- * caught; bundles stay far below this.
+ * crashes the whole process, beyond any catch, on a few thousand levels of nesting (about half
+ * as many in a worker thread); bundles stay far below this limit.
  */
 export const MAX_BRACKET_NESTING = 1000;
 
@@ -55,7 +55,7 @@ export function parseScript(source: string): Program {
     program = result.program;
   } catch (error) {
     // Handing a very deep tree over from the parser can exhaust the JavaScript stack.
-    if (error instanceof RangeError) {
+    if (error instanceof RangeError && /call stack/u.test(error.message)) {
       throw new Error(`JavaScript 解析失败：${TREE_DEPTH_DESCRIPTION}`, { cause: error });
     }
     throw error;
@@ -77,22 +77,48 @@ function describeSyntaxError(error: OxcError): string {
 }
 
 /**
- * True when the brackets of the text, counted without regard to strings or comments, nest deeper
- * than the parse accepts. Counting every bracket only overestimates the depth of the tree.
+ * True when the brackets of the text, counted without regard to strings, comments or regular
+ * expressions, nest deeper than the parse accepts. The count is cheap and stops plainly deep
+ * texts before they reach the parser; closing brackets inside strings can hide depth from it.
  */
 function exceedsBracketNesting(source: string): boolean {
-  if (source.length <= MAX_BRACKET_NESTING) return false;
+  const length = source.length;
+  if (length <= MAX_BRACKET_NESTING) return false;
+  const steps = bracketSteps();
   let depth = 0;
-  for (let i = 0; i < source.length; i += 1) {
-    const code = source.charCodeAt(i);
-    if (code === 0x28 || code === 0x5b || code === 0x7b) {
-      depth += 1;
-      if (depth > MAX_BRACKET_NESTING) return true;
-    } else if ((code === 0x29 || code === 0x5d || code === 0x7d) && depth > 0) {
-      depth -= 1;
-    }
+  let i = 0;
+  // Four code units a round while the depth stays so far below the limit that one round cannot
+  // cross it; close to the limit, one code unit at a time.
+  while (i + 4 <= length && depth <= MAX_BRACKET_NESTING - 4) {
+    depth += steps[source.charCodeAt(i)] as number;
+    if (depth < 0) depth = 0;
+    depth += steps[source.charCodeAt(i + 1)] as number;
+    if (depth < 0) depth = 0;
+    depth += steps[source.charCodeAt(i + 2)] as number;
+    if (depth < 0) depth = 0;
+    depth += steps[source.charCodeAt(i + 3)] as number;
+    if (depth < 0) depth = 0;
+    i += 4;
+  }
+  for (; i < length; i += 1) {
+    depth += steps[source.charCodeAt(i)] as number;
+    if (depth < 0) depth = 0;
+    else if (depth > MAX_BRACKET_NESTING) return true;
   }
   return false;
+}
+
+let bracketStepTable: Int8Array | undefined;
+
+/** +1 for an opening bracket, -1 for a closing one, 0 for every other code unit. */
+function bracketSteps(): Int8Array {
+  if (bracketStepTable === undefined) {
+    const table = new Int8Array(0x10000);
+    for (const opening of '([{') table[opening.charCodeAt(0)] = 1;
+    for (const closing of ')]}') table[closing.charCodeAt(0)] = -1;
+    bracketStepTable = table;
+  }
+  return bracketStepTable;
 }
 
 // ---- the node kinds the collector distinguishes ------------------------------------------------
@@ -103,57 +129,183 @@ export type VariableSyntax = VariableDeclarator;
 export type CallSyntax = CallExpression;
 export type DynamicImportSyntax = ImportExpression;
 
-/** A node of one of the kinds the collection passes act on, in the order of the walk. */
-export type LoadSite =
-  | { readonly kind: 'import'; readonly node: ImportSyntax }
-  | { readonly kind: 'export'; readonly node: ExportSyntax }
-  | { readonly kind: 'variable'; readonly node: VariableSyntax }
-  | { readonly kind: 'call'; readonly node: CallSyntax }
-  | { readonly kind: 'dynamicImport'; readonly node: DynamicImportSyntax };
-
-type SiteKind = LoadSite['kind'];
-
-const SITE_KINDS: Readonly<Record<string, SiteKind>> = {
+const SITE_KINDS: Readonly<Record<string, 'import' | 'export' | 'dynamicImport'>> = {
   ImportDeclaration: 'import',
   ExportNamedDeclaration: 'export',
   ExportAllDeclaration: 'export',
-  VariableDeclarator: 'variable',
-  CallExpression: 'call',
   ImportExpression: 'dynamicImport',
 };
 
-// Child keys per node type, in source order.
-const CHILD_KEYS: Readonly<Record<string, readonly string[]>> = visitorKeys;
+export function isDynamicImport(node: Node): node is DynamicImportSyntax {
+  return node.type === 'ImportExpression';
+}
+
+/** Where a construct starts: its first token, without white space or comments before it. */
+export function startOf(node: ImportSyntax | ExportSyntax | CallSyntax | DynamicImportSyntax): number {
+  return node.start;
+}
 
 /**
- * Walks the whole tree once, a node before its children and children in source order, and lists
- * the nodes of the kinds the collector acts on. The walk keeps its own stack, so however deep the
- * tree it never exhausts the call stack.
+ * The innermost object of a callee: parentheses removed and member accesses followed inwards.
+ * Only an identifier or a call there can make the callee a loader.
  */
-export function listLoadSites(program: Program): LoadSite[] {
-  const sites: LoadSite[] = [];
-  const stack: unknown[] = [program];
-  while (stack.length > 0) {
-    const node = stack.pop() as { type: string } & Record<string, unknown>;
+export function calleeBaseOf(callee: Node): Node {
+  let current = withoutParentheses(callee);
+  while (current.type === 'MemberExpression') current = withoutParentheses(current.object);
+  return current;
+}
+
+// Keys that only TypeScript trees fill; a JavaScript tree leaves them empty.
+const TYPESCRIPT_ONLY_KEYS: ReadonlySet<string> = new Set([
+  'typeAnnotation',
+  'typeArguments',
+  'typeParameters',
+  'returnType',
+  'superTypeArguments',
+  'implements',
+]);
+// Decorators are JavaScript on classes and their members; elsewhere they are TypeScript's.
+const DECORATED_TYPES: ReadonlySet<string> = new Set([
+  'ClassDeclaration',
+  'ClassExpression',
+  'MethodDefinition',
+  'PropertyDefinition',
+  'AccessorProperty',
+]);
+
+// Child keys per node type, in source order, without the keys a JavaScript tree never fills.
+const CHILD_KEYS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(visitorKeys).map(([type, keys]) => [
+    type,
+    keys.filter((key) => !TYPESCRIPT_ONLY_KEYS.has(key) && (key !== 'decorators' || DECORATED_TYPES.has(type))),
+  ]),
+);
+
+type WalkNode = { readonly type: string } & Record<string, unknown>;
+
+/** What the walk reports, node by node, in the order of the walk. */
+export interface LoadSiteVisitor {
+  importDeclaration(node: ImportSyntax): void;
+  exportDeclaration(node: ExportSyntax): void;
+  variableDeclaration(node: VariableSyntax): void;
+  call(node: CallSyntax): void;
+  dynamicImport(node: DynamicImportSyntax): void;
+}
+
+/**
+ * Walks the whole tree once, a node before its children and children in source order, and reports
+ * the nodes of the kinds the collector acts on while they are fresh. The walk keeps its own stack,
+ * so however deep the tree it never exhausts the call stack. The most frequent node types have
+ * their children read directly; the rest go through the parser's table of child keys.
+ */
+export function walkLoadSites(program: Program, visitor: LoadSiteVisitor): void {
+  const stack: WalkNode[] = [program as unknown as WalkNode];
+  let node: WalkNode | undefined;
+  while ((node = stack.pop()) !== undefined) {
     const type = node.type;
-    const kind = SITE_KINDS[type];
-    if (kind !== undefined) sites.push({ kind, node } as unknown as LoadSite);
-    const keys = CHILD_KEYS[type];
-    if (keys === undefined) continue;
-    for (let k = keys.length - 1; k >= 0; k -= 1) {
-      const child = node[keys[k] as string];
-      if (child === null || child === undefined || typeof child !== 'object') continue;
-      if (Array.isArray(child)) {
-        for (let i = child.length - 1; i >= 0; i -= 1) {
-          const element: unknown = child[i];
-          if (element !== null) stack.push(element);
+    switch (type) {
+      case 'Identifier':
+      case 'Literal':
+      case 'ThisExpression':
+      case 'TemplateElement':
+      case 'Super':
+      case 'PrivateIdentifier':
+        break;
+      case 'MemberExpression':
+        if (node.computed === true) push(stack, node.property);
+        push(stack, node.object);
+        break;
+      case 'CallExpression':
+        visitor.call(node as unknown as CallSyntax);
+        pushAll(stack, node.arguments as unknown[]);
+        push(stack, node.callee);
+        break;
+      case 'ExpressionStatement':
+      case 'ParenthesizedExpression':
+      case 'ChainExpression':
+        push(stack, node.expression);
+        break;
+      case 'AssignmentExpression':
+      case 'BinaryExpression':
+      case 'LogicalExpression':
+        push(stack, node.right);
+        push(stack, node.left);
+        break;
+      case 'Property':
+        push(stack, node.value);
+        if (node.shorthand !== true) push(stack, node.key);
+        break;
+      case 'ObjectExpression':
+        pushAll(stack, node.properties as unknown[]);
+        break;
+      case 'ArrayExpression':
+        pushAll(stack, node.elements as unknown[]);
+        break;
+      case 'BlockStatement':
+      case 'Program':
+        pushAll(stack, node.body as unknown[]);
+        break;
+      case 'ReturnStatement':
+      case 'UnaryExpression':
+      case 'UpdateExpression':
+      case 'SpreadElement':
+      case 'AwaitExpression':
+        push(stack, node.argument);
+        break;
+      case 'VariableDeclaration':
+        pushAll(stack, node.declarations as unknown[]);
+        break;
+      case 'VariableDeclarator':
+        visitor.variableDeclaration(node as unknown as VariableSyntax);
+        push(stack, node.init);
+        push(stack, node.id);
+        break;
+      case 'ConditionalExpression':
+      case 'IfStatement':
+        push(stack, node.alternate);
+        push(stack, node.consequent);
+        push(stack, node.test);
+        break;
+      case 'TemplateLiteral':
+        // The quasis are texts; only the substitutions hold expressions.
+        pushAll(stack, node.expressions as unknown[]);
+        break;
+      case 'SequenceExpression':
+        pushAll(stack, node.expressions as unknown[]);
+        break;
+      case 'ArrowFunctionExpression':
+      case 'FunctionExpression':
+      case 'FunctionDeclaration':
+        push(stack, node.body);
+        pushAll(stack, node.params as unknown[]);
+        push(stack, node.id);
+        break;
+      default: {
+        const kind = SITE_KINDS[type];
+        if (kind === 'import') visitor.importDeclaration(node as unknown as ImportSyntax);
+        else if (kind === 'export') visitor.exportDeclaration(node as unknown as ExportSyntax);
+        else if (kind === 'dynamicImport') visitor.dynamicImport(node as unknown as DynamicImportSyntax);
+        const keys = CHILD_KEYS[type];
+        if (keys === undefined) break;
+        for (let k = keys.length - 1; k >= 0; k -= 1) {
+          const child = node[keys[k] as string];
+          if (Array.isArray(child)) pushAll(stack, child);
+          else push(stack, child);
         }
-      } else {
-        stack.push(child);
       }
     }
   }
-  return sites;
+}
+
+function push(stack: WalkNode[], child: unknown): void {
+  if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
+}
+
+function pushAll(stack: WalkNode[], children: readonly unknown[]): void {
+  for (let i = children.length - 1; i >= 0; i -= 1) {
+    const child = children[i];
+    if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
+  }
 }
 
 // ---- parts of nodes --------------------------------------------------------------------------
@@ -215,28 +367,35 @@ export function commaRightOperand(node: Node): Node | undefined {
   return current.type === 'SequenceExpression' ? current.expressions[current.expressions.length - 1] : undefined;
 }
 
-/** A property access, in dot form or bracket form. */
-export interface MemberAccess {
-  readonly object: Node;
-  /** The member name in dot form, or the string literal between the brackets. */
-  readonly member: string | undefined;
-  /** True when written in dot form. */
-  readonly dotForm: boolean;
-}
+/** A property access, in dot form or bracket form (optional chaining included). */
+export type MemberSyntax = MemberExpression;
 
-export function asMemberAccess(node: Node): MemberAccess | undefined {
+export function asMemberAccess(node: Node): MemberSyntax | undefined {
   const current = viewed(node);
-  if (current.type !== 'MemberExpression') return undefined;
-  return memberAccessOf(current);
+  return current.type === 'MemberExpression' ? current : undefined;
 }
 
-function memberAccessOf(access: MemberExpression): MemberAccess {
-  if (access.computed) {
-    return { object: access.object, member: stringLiteralValue(access.property), dotForm: false };
-  }
+export function memberObjectOf(access: MemberSyntax): Node {
+  return access.object;
+}
+
+export function isDotForm(access: MemberSyntax): boolean {
+  return !access.computed;
+}
+
+/**
+ * The member of an access: its name in dot form, or the value of the string literal between the
+ * brackets. Undefined for any other bracket expression (a computed member).
+ */
+export function memberNameOf(access: MemberSyntax): string | undefined {
+  if (access.computed) return stringLiteralValue(access.property);
   const property = access.property;
-  const member = property.type === 'PrivateIdentifier' ? `#${property.name}` : property.name;
-  return { object: access.object, member, dotForm: true };
+  return property.type === 'PrivateIdentifier' ? `#${property.name}` : property.name;
+}
+
+/** The first argument of a dynamic import: the expression naming the module. */
+export function dynamicImportSourceOf(site: DynamicImportSyntax): Node {
+  return site.source;
 }
 
 // ---- declarations ----------------------------------------------------------------------------
@@ -267,11 +426,10 @@ export function importBindingsOf(declaration: ImportSyntax): ImportBindings {
   return { defaultName, namespaceName, named };
 }
 
-/** The binding of a variable declaration: one identifier, or an object pattern. */
-export type VariableBinding =
-  | { readonly kind: 'identifier'; readonly name: string }
-  | { readonly kind: 'object'; readonly elements: readonly PatternElement[] }
-  | { readonly kind: 'other' };
+/** The name a variable declaration binds when its binding is one identifier. */
+export function boundIdentifierOf(declaration: VariableSyntax): string | undefined {
+  return declaration.id.type === 'Identifier' ? declaration.id.name : undefined;
+}
 
 /**
  * One element of an object pattern. `propertyName` is the property written as a plain name
@@ -284,10 +442,10 @@ export interface PatternElement {
   readonly bindingName: string | undefined;
 }
 
-export function variableBindingOf(declaration: VariableSyntax): VariableBinding {
+/** The elements of the object pattern a declaration binds, or undefined for another binding. */
+export function objectPatternElementsOf(declaration: VariableSyntax): PatternElement[] | undefined {
   const id = declaration.id;
-  if (id.type === 'Identifier') return { kind: 'identifier', name: id.name };
-  if (id.type !== 'ObjectPattern') return { kind: 'other' };
+  if (id.type !== 'ObjectPattern') return undefined;
   const elements: PatternElement[] = [];
   for (const property of id.properties) {
     if (property.type !== 'Property') continue;
@@ -297,7 +455,7 @@ export function variableBindingOf(declaration: VariableSyntax): VariableBinding 
     const propertyName = !property.computed && property.key.type === 'Identifier' ? property.key.name : undefined;
     elements.push({ shorthand: property.shorthand, propertyName, bindingName });
   }
-  return { kind: 'object', elements };
+  return elements;
 }
 
 export function variableInitialiserOf(declaration: VariableSyntax): Expression | null {
