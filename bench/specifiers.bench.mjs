@@ -126,7 +126,7 @@ try {
     ratios.push(collectTime / parseTime);
   }
   console.log(`parse ${median(parseTimes).toFixed(1)} ms, strict collection ${median(collectTimes).toFixed(1)} ms (medians)`);
-  console.log(ratios.map((r) => r.toFixed(2)).join(" "));
+  console.log(`pair ratios: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
   reportRatio('strict specifier collection / parse', median(ratios), GOAL);
 } finally {
   scratch.remove();

@@ -101,6 +101,12 @@ describe('strict collection', () => {
     ['nodeRequire of configPath', `${NODE_REQUIRE}nodeRequire(configPath);`, 'HarmonyOS app 不允许动态 require 调用：nodeRequire'],
     ['a created loader called at once', `${NODE_REQUIRE}createRequire(__filename)(name);`, 'HarmonyOS app 不允许动态 require 调用：createRequire(...)'],
     ['an alias declared after its use', 'load(name);\nconst load = require;', 'HarmonyOS app 不允许动态 require 调用：load'],
+    ['require spelled with an escape', '\\u0072equire(name);', 'HarmonyOS app 不允许动态 require 调用：require'],
+    [
+      'a factory destructured with a default value',
+      'const { createRequire: make = null } = require("module");\nmake(__filename)(name);',
+      'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
+    ],
   ])('refuses %s', (_label, source, message) => {
     expect(failure(() => strict(source)).message).toBe(message);
   });
@@ -150,6 +156,10 @@ describe('strict collection', () => {
     ['calls of other functions', 'foo(name); this.load(name); (0, bar.baz)(name); module.exports.x(name); new Thing(name);', []],
   ])('collects %s', (_label, source, expected) => {
     expect(strict(source)).toEqual(expected);
+  });
+
+  it('creates no loader through an initialiser in parentheses', () => {
+    expect(strict(`${NODE_REQUIRE}const wrapped = (createRequire(__filename));\nwrapped(name);`)).toEqual(['node:module']);
   });
 
   it('leaves names of a module other than the loader module alone', () => {

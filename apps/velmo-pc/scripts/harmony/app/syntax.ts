@@ -31,8 +31,8 @@ export function scriptParserOptions(): ParserOptions {
 
 /**
  * Bracket nesting the parse accepts. The parser descends recursively on the native stack and
- * crashes the whole process, beyond any catch, on a few thousand levels of nesting (about half
- * as many in a worker thread); bundles stay far below this limit.
+ * crashes the whole process, beyond any catch, on a few thousand levels of nesting (sooner in a
+ * worker thread, whose stack is smaller); bundles stay far below this limit.
  */
 export const MAX_BRACKET_NESTING = 1000;
 
