@@ -84,42 +84,25 @@ function describeSyntaxError(error: OxcError): string {
 function exceedsBracketNesting(source: string): boolean {
   const length = source.length;
   if (length <= MAX_BRACKET_NESTING) return false;
-  const steps = bracketSteps();
+  const steps = BRACKET_STEPS;
   let depth = 0;
-  let i = 0;
-  // Four code units a round while the depth stays so far below the limit that one round cannot
-  // cross it; close to the limit, one code unit at a time.
-  while (i + 4 <= length && depth <= MAX_BRACKET_NESTING - 4) {
-    depth += steps[source.charCodeAt(i)] as number;
-    if (depth < 0) depth = 0;
-    depth += steps[source.charCodeAt(i + 1)] as number;
-    if (depth < 0) depth = 0;
-    depth += steps[source.charCodeAt(i + 2)] as number;
-    if (depth < 0) depth = 0;
-    depth += steps[source.charCodeAt(i + 3)] as number;
-    if (depth < 0) depth = 0;
-    i += 4;
-  }
-  for (; i < length; i += 1) {
-    depth += steps[source.charCodeAt(i)] as number;
+  for (let i = 0; i < length; i += 1) {
+    const code = source.charCodeAt(i);
+    if (code >= 128) continue;
+    const step = steps[code] as number;
+    if (step === 0) continue;
+    depth += step;
     if (depth < 0) depth = 0;
     else if (depth > MAX_BRACKET_NESTING) return true;
   }
   return false;
 }
 
-let bracketStepTable: Int8Array | undefined;
-
-/** +1 for an opening bracket, -1 for a closing one, 0 for every other code unit. */
-function bracketSteps(): Int8Array {
-  if (bracketStepTable === undefined) {
-    const table = new Int8Array(0x10000);
-    for (const opening of '([{') table[opening.charCodeAt(0)] = 1;
-    for (const closing of ')]}') table[closing.charCodeAt(0)] = -1;
-    bracketStepTable = table;
-  }
-  return bracketStepTable;
-}
+/** +1 for an opening bracket, -1 for a closing one, 0 for every other ASCII code unit. */
+const BRACKET_STEPS = Int8Array.from({ length: 128 }, (_, code) => {
+  const character = String.fromCharCode(code);
+  return '([{'.includes(character) ? 1 : ')]}'.includes(character) ? -1 : 0;
+});
 
 // ---- the node kinds the collector distinguishes ------------------------------------------------
 
