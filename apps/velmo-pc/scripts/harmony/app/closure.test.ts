@@ -11,6 +11,7 @@ import {
   validateStagedApp,
   type ValidateStagedAppOptions,
 } from './closure.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 let staged: StagedAppDirectory;
 let appDir: string;
@@ -33,12 +34,9 @@ async function put(relativePath: string, content: string | Uint8Array): Promise<
 }
 
 async function validationError(options?: ValidateStagedAppOptions, directory = appDir): Promise<Error> {
-  const error = await validateStagedApp(directory, options).then(
-    () => undefined,
-    (caught: unknown) => caught as Error,
-  );
+  const error = await rejectionOf(validateStagedApp(directory, options));
   expect(error).toBeInstanceOf(Error);
-  return error as Error;
+  return error;
 }
 
 async function validationMessage(options?: ValidateStagedAppOptions, directory = appDir): Promise<string> {
@@ -47,15 +45,6 @@ async function validationMessage(options?: ValidateStagedAppOptions, directory =
 
 async function snapshot(directory: string): Promise<string[]> {
   return (await readdir(directory, { recursive: true })).map(String).sort();
-}
-
-function hasMkfifo(): boolean {
-  try {
-    execFileSync('mkfifo', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('validateStagedApp: layout', () => {
@@ -97,7 +86,7 @@ describe('validateStagedApp: layout', () => {
     expect(await snapshot(staged.directory)).toEqual(before);
   });
 
-  it.runIf(hasMkfifo())('refuses a named pipe among the bundles as a special file', async () => {
+  it.runIf(canMakeFifo())('refuses a named pipe among the bundles as a special file', async () => {
     execFileSync('mkfifo', [join(appDir, 'dist', 'main', 'pipe.js')]);
     expect(await validationMessage()).toBe('HarmonyOS app 闭包不允许特殊文件：dist/main/pipe.js');
   });
@@ -123,7 +112,7 @@ describe('validateStagedApp: layout', () => {
       ['a symbolic link', () => symlink(join(appDir, 'package.json'), join(appDir, 'dist', 'main', 'alias.js')), 'HarmonyOS app 闭包不允许 symlink：dist/main/alias.js'],
       ['a foreign root entry', () => put('README.txt', ''), 'HarmonyOS app 根闭包不允许：README.txt'],
     ];
-    if (hasMkfifo()) {
+    if (canMakeFifo()) {
       // "pipe" is walked after "lib" and "alias.js": the special file shows until those are added.
       steps.splice(5, 0, ['a special file', () => Promise.resolve(execFileSync('mkfifo', [join(appDir, 'dist', 'main', 'pipe')])), 'HarmonyOS app 闭包不允许特殊文件：dist/main/pipe']);
     }

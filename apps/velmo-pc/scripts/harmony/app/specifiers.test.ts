@@ -2,17 +2,9 @@ import { build } from 'esbuild';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { collectModuleSpecifiers, findBareModuleSpecifiers, isAbsoluteModuleSpecifier } from './specifiers.js';
+import { failureOf } from '../../../test/failures.js';
 
 const strict = (source: string): string[] => collectModuleSpecifiers(source, { strict: true });
-
-function failure(run: () => unknown): Error {
-  try {
-    run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the collection to fail');
-}
 
 const NODE_REQUIRE = "const { createRequire } = require('node:module');\nconst nodeRequire = createRequire(__filename);\n";
 
@@ -108,11 +100,11 @@ describe('strict collection', () => {
       'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
     ],
   ])('refuses %s', (_label, source, message) => {
-    expect(failure(() => strict(source)).message).toBe(message);
+    expect(failureOf(() => strict(source)).message).toBe(message);
   });
 
   it('stops at the first refusal in text order', () => {
-    expect(failure(() => strict('require("ok");\nmodule.require("x");\nrequire(name);')).message).toBe(
+    expect(failureOf(() => strict('require("ok");\nmodule.require("x");\nrequire(name);')).message).toBe(
       'HarmonyOS app 不允许 loader 调用技巧：module.require',
     );
   });
@@ -196,12 +188,12 @@ describe('the configuration load', () => {
     ['the argument in parentheses', bound('const node_path = require("node:path");', 'nodeRequire((node_path.resolve(configPath)))')],
     ['the callee in parentheses', bound('const node_path = require("node:path");', 'nodeRequire((node_path.resolve)(configPath))')],
   ])('refuses %s', (_label, source) => {
-    expect(failure(() => strict(source)).message).toBe('HarmonyOS app 不允许动态 require 调用：nodeRequire');
+    expect(failureOf(() => strict(source)).message).toBe('HarmonyOS app 不允许动态 require 调用：nodeRequire');
   });
 
   it('is refused through the plain require', () => {
     const source = 'const node_path = require("node:path");\nrequire(node_path.resolve(configPath));';
-    expect(failure(() => strict(source)).message).toBe('HarmonyOS app 不允许动态 require 调用：require');
+    expect(failureOf(() => strict(source)).message).toBe('HarmonyOS app 不允许动态 require 调用：require');
   });
 
   it('accepts what the bundler emits for the main script', async () => {
@@ -234,7 +226,7 @@ describe('hostile input', () => {
   it.each([[undefined], [null], [42], [Buffer.from('require("x")')], [{ toString: () => 'require("x")' }]])(
     'refuses a source that is no text: %s',
     (source) => {
-      const error = failure(() => collectModuleSpecifiers(source as unknown as string));
+      const error = failureOf(() => collectModuleSpecifiers(source as unknown as string));
       expect(error).toBeInstanceOf(TypeError);
       expect(error.message).toBe('JavaScript 源码必须是字符串');
     },
@@ -246,12 +238,12 @@ describe('hostile input', () => {
     ['binary bytes read as text', Buffer.from([0x00, 0x9f, 0x92, 0x96, 0xfe, 0xff, 0x1b, 0x5b]).toString('utf8')],
     ['an unterminated template', 'require(`x'],
   ])('reports a syntax error in %s with the parse frame', (_label, source) => {
-    const { message } = failure(() => collectModuleSpecifiers(source));
+    const { message } = failureOf(() => collectModuleSpecifiers(source));
     expect(message).toMatch(/^JavaScript 解析失败：\S/u);
   });
 
   it('reports only the first of several syntax errors, its pieces on separate lines', () => {
-    const { message } = failure(() => collectModuleSpecifiers('new.target;\nreturn 1;'));
+    const { message } = failureOf(() => collectModuleSpecifiers('new.target;\nreturn 1;'));
     expect(message).toBe(
       'JavaScript 解析失败：Unexpected new.target expression\n' +
         'new.target is only allowed in constructors, functions, and class field initializers',
@@ -265,7 +257,7 @@ describe('hostile input', () => {
     ['objects', 'x = ' + '{a:'.repeat(depth) + '1' + '}'.repeat(depth)],
     ['calls', 'x = ' + 'f('.repeat(depth) + ')'.repeat(depth)],
   ])('refuses %s nested 100,000 deep with the parse frame', (_label, source) => {
-    expect(failure(() => strict(source)).message).toBe('JavaScript 解析失败：Brackets are nested more than 1000 levels deep');
+    expect(failureOf(() => strict(source)).message).toBe('JavaScript 解析失败：Brackets are nested more than 1000 levels deep');
   });
 
   it.each([
@@ -273,7 +265,7 @@ describe('hostile input', () => {
     ['a call chain', 'x = a' + '()'.repeat(depth)],
     ['a sum', 'x = 1' + ' + 1'.repeat(depth)],
   ])('refuses %s 100,000 long with the parse frame', (_label, source) => {
-    expect(failure(() => strict(source)).message).toBe('JavaScript 解析失败：The syntax tree is nested too deeply');
+    expect(failureOf(() => strict(source)).message).toBe('JavaScript 解析失败：The syntax tree is nested too deeply');
   });
 
   it('collects through brackets nested to the limit', () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listStagedFiles } from './staged-files.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 let directory: string;
 let root: string;
@@ -21,21 +22,9 @@ async function write(relativePath: string, content: string): Promise<void> {
 }
 
 async function failure(walkRoot = root): Promise<string> {
-  const error = await listStagedFiles(walkRoot).then(
-    () => undefined,
-    (caught: unknown) => caught as Error,
-  );
+  const error = await rejectionOf(listStagedFiles(walkRoot));
   expect(error).toBeInstanceOf(Error);
-  return (error as Error).message;
-}
-
-function hasMkfifo(): boolean {
-  try {
-    execFileSync('mkfifo', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return error.message;
 }
 
 describe('listStagedFiles', () => {
@@ -100,7 +89,7 @@ describe('listStagedFiles', () => {
     expect((await listStagedFiles(root)).map((file) => file.path)).toEqual(['dist/node_modules']);
   });
 
-  it.runIf(hasMkfifo())('refuses a named pipe as a special file', async () => {
+  it.runIf(canMakeFifo())('refuses a named pipe as a special file', async () => {
     await write('dist/main/index.js', '');
     execFileSync('mkfifo', [join(root, 'dist', 'main', 'pipe')]);
     expect(await failure()).toBe('HarmonyOS app 闭包不允许特殊文件：dist/main/pipe');

@@ -3,16 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertPlainRecord, formatJson, isNotFound, parseJson5, readJson5 } from './json.js';
+import { failureOf } from '../../../test/failures.js';
 
 const FILE = 'AppScope/app.json5';
 
 function parseFailure(source: string): Error {
-  try {
-    parseJson5(source, FILE);
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error(`parsed without error: ${source.slice(0, 40)}`);
+  return failureOf(() => parseJson5(source, FILE));
 }
 
 describe('parseJson5', () => {

@@ -13,6 +13,7 @@ import {
 import { MATERIAL_FINGERPRINTS_FILE } from '../foundation/layout.js';
 import { loadMaterialFingerprints, parseMaterialFingerprints } from './fingerprints.js';
 import { HARMONY_RUNTIME_PATHS } from './paths.js';
+import { failureOf } from '../../../test/failures.js';
 
 type Baseline = ReturnType<typeof fingerprintsFor>;
 type Entry = Baseline['files'][number];
@@ -29,15 +30,6 @@ function withFiles(change: (files: Entry[]) => unknown[]): Record<string, unknow
 
 function replaceFirst(fields: Record<string, unknown>): Record<string, unknown> {
   return withFiles(([first, ...rest]) => [{ ...first, ...fields }, ...rest]);
-}
-
-function failureOf(action: () => unknown): Error {
-  try {
-    action();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const FIRST = HARMONY_RUNTIME_PATHS[0];

@@ -8,6 +8,7 @@ import { MATERIAL_FINGERPRINTS_FILE, RUNTIME_LIBRARY_DIRECTORY } from '../founda
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { HARMONY_RUNTIME_PATHS } from './paths.js';
 import { assertRuntimeUnchanged, snapshotRuntimeHashes, verifyRuntimeFiles, type RuntimeHashSnapshot } from './verify.js';
+import { rejectionOf } from '../../../test/failures.js';
 
 type Baseline = { electronVersion: string; chromiumVersion: string; files: { path: string; size: number; sha256: string }[] };
 
@@ -27,15 +28,6 @@ function recorded(path: string, change: Partial<Baseline['files'][number]>): Bas
   return { ...baseline, files: baseline.files.map((entry) => (entry.path === path ? { ...entry, ...change } : entry)) };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('verifyRuntimeFiles', () => {
   it('passes fourteen matching files, given the parsed JSON or a parsed record, and leaves the value unchanged', async () => {
     const before = structuredClone(baseline);
@@ -45,7 +37,7 @@ describe('verifyRuntimeFiles', () => {
   });
 
   it('checks the value before it looks at any file', async () => {
-    const error = await failureOf(verifyRuntimeFiles(join(workspace.repositoryRoot, 'missing'), null));
+    const error = await rejectionOf(verifyRuntimeFiles(join(workspace.repositoryRoot, 'missing'), null));
     expect(error).toBeInstanceOf(TypeError);
     expect(error.message).toBe('HarmonyOS 物料指纹必须是对象');
     await expect(verifyRuntimeFiles(workspace.harmonyRoot, recorded(FIRST, { size: 0 }))).rejects.toThrowError(
@@ -123,7 +115,7 @@ describe('verifyRuntimeFiles', () => {
     ],
   ])('fails on %s', async (_, breakIt, message) => {
     await breakIt();
-    const error = await failureOf(verifyRuntimeFiles(workspace.harmonyRoot, baseline));
+    const error = await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, baseline));
     expect(error.message).toBe(message);
     expect(error.constructor).toBe(Error);
     if (message.includes('文件缺失')) expect(error.cause).toMatchObject({ code: 'ENOENT' });
@@ -152,7 +144,7 @@ describe('verifyRuntimeFiles', () => {
   ])('fails on %s', async (_, prepare, message) => {
     const value = await prepare();
     const before = structuredClone(value);
-    expect((await failureOf(verifyRuntimeFiles(workspace.harmonyRoot, value))).message).toBe(message);
+    expect((await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, value))).message).toBe(message);
     expect(value).toStrictEqual(before);
   });
 

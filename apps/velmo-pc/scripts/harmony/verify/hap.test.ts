@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyHarmony } from './driver.js';
 import { verifyHap } from './hap.js';
+import { rejectionOf } from '../../../test/failures.js';
 
 let directory: string;
 beforeEach(async () => {
@@ -47,13 +48,13 @@ describe('verifyHap', () => {
     ['an empty file', async () => (await writeFile(join(directory, 'empty.hap'), ''), join(directory, 'empty.hap')), '--hap 必须指向非空 HAP 文件'],
   ])('refuses %s', async (_name, prepare, message) => {
     const hapPath = await prepare();
-    const error = await verifyHap(hapPath).catch((caught: unknown) => caught as Error);
+    const error = await rejectionOf(verifyHap(hapPath));
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message.replace('DIR', directory));
   });
 
   it('attaches the not-found error to the missing-file failure', async () => {
-    const error = await verifyHap(join(directory, 'missing.hap')).catch((caught: unknown) => caught as Error);
+    const error = await rejectionOf(verifyHap(join(directory, 'missing.hap')));
     expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
 });
