@@ -175,6 +175,7 @@ describe('the configuration load', () => {
     ['resolve of its default member', bound('const node_path = require("node:path");', 'nodeRequire(node_path.default.resolve(configPath))')],
     ['a default import of node:path', bound('import path from "node:path";', 'nodeRequire(path.resolve(configPath))')],
     ['an interop-wrapped binding', bound('var p = __toESM(require("node:path"), 1);', 'nodeRequire(p.default.resolve(configPath))')],
+    ['a compiler interop binding', bound('const p = __importDefault(require("node:path"));', 'nodeRequire(p.default.resolve(configPath))')],
   ])('accepts %s', (_label, source) => {
     expect(strict(source)).not.toContain('configPath');
   });
@@ -182,6 +183,7 @@ describe('the configuration load', () => {
   it.each([
     ['a path not bound to node:path', bound('const path = makePath();', 'nodeRequire(path.resolve(otherPath))')],
     ['a binding of the bare "path"', bound('const path = require("path");', 'nodeRequire(path.resolve(configPath))')],
+    ['a binding wrapped in any other function', bound('const p = wrap(require("node:path"));', 'nodeRequire(p.resolve(configPath))')],
     ['an object literal with a resolve member', bound('const node_path = { resolve: (p) => p };', 'nodeRequire(node_path.resolve(configPath))')],
     ['another argument name', bound('const node_path = require("node:path");', 'nodeRequire(node_path.resolve(otherPath))')],
     ['a second argument', bound('const node_path = require("node:path");', 'nodeRequire(node_path.resolve(configPath, "x"))')],

@@ -258,6 +258,19 @@ function plainRequireSpecifierOf(expression: SyntaxNode): string | undefined {
 }
 
 /**
+ * The interop helpers that bundlers and compilers wrap a `require` call in for default and
+ * namespace imports. Only these: any other function could hand back an object of its own in
+ * place of the module.
+ */
+const INTEROP_HELPERS: ReadonlySet<string> = new Set([
+  '__toESM',
+  '__importDefault',
+  '__importStar',
+  '_interopRequireDefault',
+  '_interopRequireWildcard',
+]);
+
+/**
  * The module a namespace binding is initialised from: a plain `require` call, or that call handed
  * to an interop helper as its first argument, as in `__toESM(require("node:path"))`, the form
  * bundlers emit for default and namespace imports.
@@ -266,7 +279,7 @@ function requiredModuleOf(initialiser: SyntaxNode): string | undefined {
   const direct = plainRequireSpecifierOf(initialiser);
   if (direct !== undefined) return direct;
   const wrapper = asCall(initialiser);
-  if (wrapper === undefined || identifierName(callCallee(wrapper)) === undefined) return undefined;
+  if (wrapper === undefined || !INTEROP_HELPERS.has(identifierName(callCallee(wrapper)) ?? '')) return undefined;
   const wrapped = callArguments(wrapper)[0];
   return wrapped === undefined ? undefined : plainRequireSpecifierOf(wrapped);
 }
