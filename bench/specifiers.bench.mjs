@@ -11,7 +11,7 @@ import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mj
 const GOAL = 1.3;
 const MODULE_COUNT = 2800;
 const WARMUP = 3;
-const SAMPLES = 31;
+const SAMPLES = 41;
 
 const appRequire = createRequire(new URL('../apps/velmo-pc/package.json', import.meta.url));
 const esbuild = appRequire('esbuild');

@@ -7,7 +7,6 @@ import {
   callArguments,
   callCallee,
   calleeBaseOf,
-  commaRightOperand,
   dynamicImportSourceOf,
   identifierName,
   importBindingsOf,
@@ -23,7 +22,7 @@ import {
   stringLiteralValue,
   variableInitialiserOf,
   walkLoadSites,
-  withoutParentheses,
+  withoutParenthesesAndCommas,
   type CallSyntax,
   type DynamicImportSyntax,
   type ExportSyntax,
@@ -323,10 +322,7 @@ function registerCreatedAlias(declaration: VariableSyntax, names: LoaderNameSets
  * such as `(0, import_node_module.createRequire)`.
  */
 function isFactoryCallee(expression: SyntaxNode, names: LoaderNameSets): boolean {
-  let current = withoutParentheses(expression);
-  for (let right = commaRightOperand(current); right !== undefined; right = commaRightOperand(current)) {
-    current = withoutParentheses(right);
-  }
+  const current = withoutParenthesesAndCommas(expression);
   const name = identifierName(current);
   if (name !== undefined) return names.createRequireFactories.has(name);
   const access = asMemberAccess(current);
@@ -369,8 +365,9 @@ function collectCall(call: CallSyntax, strict: boolean, names: LoaderNameSets, m
  * once the innermost object turns out to be a loader.
  */
 export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNameSets): LoaderClassification | undefined {
+  // A comma expression hands on its right operand: `(0, require)(name)` is a call of `require`.
   let depth = 0;
-  let current = withoutParentheses(expression);
+  let current = withoutParenthesesAndCommas(expression);
   let classification: LoaderClassification | undefined;
   for (;;) {
     const access = asMemberAccess(current);
@@ -378,7 +375,8 @@ export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNa
       classification = classifyBase(current, names);
       break;
     }
-    const objectName = identifierName(memberObjectOf(access));
+    // Parentheses around `module` or the global object do not make its loader any safer.
+    const objectName = identifierName(withoutParenthesesAndCommas(memberObjectOf(access)));
     if (objectName === 'module' || objectName === 'global' || objectName === 'globalThis') {
       const member = memberNameOf(access);
       const reachesLoader = member === undefined || member === 'require';
@@ -386,17 +384,17 @@ export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNa
       break;
     }
     depth += 1;
-    current = withoutParentheses(memberObjectOf(access));
+    current = withoutParenthesesAndCommas(memberObjectOf(access));
   }
   if (classification === undefined || depth === 0) return classification;
 
   // The members between the callee and the loader, from the outermost inwards.
   const members: (string | undefined)[] = [];
-  current = withoutParentheses(expression);
+  current = withoutParenthesesAndCommas(expression);
   for (let i = 0; i < depth; i += 1) {
     const access = asMemberAccess(current) as MemberSyntax;
     members.push(memberNameOf(access));
-    current = withoutParentheses(memberObjectOf(access));
+    current = withoutParenthesesAndCommas(memberObjectOf(access));
   }
   for (let i = members.length - 1; i >= 0; i -= 1) {
     const member = members[i];

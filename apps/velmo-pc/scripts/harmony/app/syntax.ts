@@ -133,8 +133,8 @@ export function startOf(node: ImportSyntax | ExportSyntax | CallSyntax | Dynamic
  * Only an identifier or a call there can make the callee a loader.
  */
 export function calleeBaseOf(callee: Node): Node {
-  let current = withoutParentheses(callee);
-  while (current.type === 'MemberExpression') current = withoutParentheses(current.object);
+  let current = withoutParenthesesAndCommas(callee);
+  while (current.type === 'MemberExpression') current = withoutParenthesesAndCommas(current.object);
   return current;
 }
 
@@ -304,6 +304,18 @@ function viewed(node: Node): Node {
 export function withoutParentheses(node: Node): Node {
   let current = viewed(node);
   while (current.type === 'ParenthesizedExpression') current = viewed(current.expression);
+  return current;
+}
+
+/**
+ * The expression with parentheses removed and comma expressions replaced by their right operand:
+ * the value that `(0, x.y)` hands on is `x.y` itself.
+ */
+export function withoutParenthesesAndCommas(node: Node): Node {
+  let current = withoutParentheses(node);
+  for (let right = commaRightOperand(current); right !== undefined; right = commaRightOperand(current)) {
+    current = withoutParentheses(right);
+  }
   return current;
 }
 
