@@ -264,6 +264,7 @@ describe('hostile input', () => {
     ['arrays', 'x = ' + '['.repeat(depth) + ']'.repeat(depth)],
     ['objects', 'x = ' + '{a:'.repeat(depth) + '1' + '}'.repeat(depth)],
     ['calls', 'x = ' + 'f('.repeat(depth) + ')'.repeat(depth)],
+    ['parentheses in a text that is not ASCII', 'x = "示例" + ' + '('.repeat(depth) + '1' + ')'.repeat(depth)],
   ])('refuses %s nested 100,000 deep with the parse frame', (_label, source) => {
     expect(failureOf(() => strict(source)).message).toBe('JavaScript 解析失败：Brackets are nested more than 1000 levels deep');
   });
@@ -276,9 +277,43 @@ describe('hostile input', () => {
     expect(failureOf(() => strict(source)).message).toBe('JavaScript 解析失败：The syntax tree is nested too deeply');
   });
 
-  it('collects through brackets nested to the limit', () => {
-    const source = 'x = ' + '[{a: ('.repeat(333) + 'require("deep")' + ')}]'.repeat(333);
-    expect(strict(source)).toEqual(['deep']);
+  it('refuses a text for its nesting exactly when its brackets nest deeper than the limit', () => {
+    // Bytes that share masks with the brackets ("y", "Y", "_", DEL) must not count as brackets.
+    const piece = fc.constantFrom('(', '[', '{', ')', ']', '}', 'y', 'Y', '_', '\u007f', 'a', '示');
+    const nestingOf = (text: string): number => {
+      let depth = 0;
+      let deepest = 0;
+      for (const character of text) {
+        if ('([{'.includes(character)) deepest = Math.max(deepest, (depth += 1));
+        else if (')]}'.includes(character)) depth = Math.max(0, depth - 1);
+      }
+      return deepest;
+    };
+    fc.assert(
+      fc.property(fc.integer({ min: 950, max: 1050 }), fc.array(piece, { maxLength: 300 }), (opening, pieces) => {
+        const text = '('.repeat(opening) + pieces.join('');
+        let message = '';
+        try {
+          strict(text);
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        return (message === 'JavaScript 解析失败：Brackets are nested more than 1000 levels deep') === nestingOf(text) > 1000;
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['an ASCII text', ''],
+    ['a text that is not ASCII', '"示例";\n'],
+  ])('collects through brackets nested to the limit in %s, and refuses one level more', (_label, prefix) => {
+    // 999 levels of brackets and the parentheses of the call: exactly the limit.
+    const inner = `${'[{a: ('.repeat(333)}require("deep")${')}]'.repeat(333)}`;
+    expect(strict(`${prefix}x = ${inner}`)).toEqual(['deep']);
+    expect(failureOf(() => strict(`${prefix}x = [${inner}]`)).message).toBe(
+      'JavaScript 解析失败：Brackets are nested more than 1000 levels deep',
+    );
   });
 });
 

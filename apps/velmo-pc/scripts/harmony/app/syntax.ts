@@ -82,14 +82,24 @@ function describeSyntaxError(error: OxcError): string {
  * texts before they reach the parser; closing brackets inside strings can hide depth from it.
  */
 function exceedsBracketNesting(source: string): boolean {
-  const length = source.length;
-  if (length <= MAX_BRACKET_NESTING) return false;
-  const steps = BRACKET_STEPS;
+  if (source.length <= MAX_BRACKET_NESTING) return false;
+  // Bundles are ASCII as a rule: then the text is scanned four bytes at a time.
+  return Buffer.byteLength(source, 'utf8') === source.length
+    ? asciiExceedsBracketNesting(source)
+    : textExceedsBracketNesting(source);
+}
+
+/** +1 for an opening bracket, -1 for a closing one, 0 for every other ASCII code unit. */
+const BRACKET_STEPS = Int8Array.from({ length: 128 }, (_, code) => {
+  const character = String.fromCharCode(code);
+  return '([{'.includes(character) ? 1 : ')]}'.includes(character) ? -1 : 0;
+});
+
+function textExceedsBracketNesting(source: string): boolean {
   let depth = 0;
-  for (let i = 0; i < length; i += 1) {
+  for (let i = 0; i < source.length; i += 1) {
     const code = source.charCodeAt(i);
-    if (code >= 128) continue;
-    const step = steps[code] as number;
+    const step = code < 128 ? (BRACKET_STEPS[code] as number) : 0;
     if (step === 0) continue;
     depth += step;
     if (depth < 0) depth = 0;
@@ -98,11 +108,33 @@ function exceedsBracketNesting(source: string): boolean {
   return false;
 }
 
-/** +1 for an opening bracket, -1 for a closing one, 0 for every other ASCII code unit. */
-const BRACKET_STEPS = Int8Array.from({ length: 128 }, (_, code) => {
-  const character = String.fromCharCode(code);
-  return '([{'.includes(character) ? 1 : ')]}'.includes(character) ? -1 : 0;
-});
+/**
+ * The same count over the bytes of an ASCII text, a 32-bit word at a time: a word is only looked
+ * at byte by byte when one of its bytes may be a bracket. "(" and ")" are the bytes that equal
+ * 0x28 under the mask 0xFE; "[", "]", "{" and "}" are among those that equal 0x59 under 0xD9.
+ */
+function asciiExceedsBracketNesting(source: string): boolean {
+  const bytes = Buffer.allocUnsafe((source.length + 3) & ~3);
+  bytes.fill(0, bytes.write(source, 0, 'latin1'));
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+  let depth = 0;
+  for (let w = 0; w < words.length; w += 1) {
+    const word = words[w] as number;
+    const round = (word & 0xfefefefe) ^ 0x28282828;
+    const other = (word & 0xd9d9d9d9) ^ 0x59595959;
+    // A zero byte in either value marks a byte that may be a bracket.
+    if ((((round - 0x01010101) & ~round) | ((other - 0x01010101) & ~other)) & 0x80808080) {
+      for (let i = w << 2, end = i + 4; i < end; i += 1) {
+        const step = BRACKET_STEPS[bytes[i] as number] as number;
+        if (step === 0) continue;
+        depth += step;
+        if (depth < 0) depth = 0;
+        else if (depth > MAX_BRACKET_NESTING) return true;
+      }
+    }
+  }
+  return false;
+}
 
 // ---- the node kinds the collector distinguishes ------------------------------------------------
 
