@@ -34,7 +34,7 @@ describe('verifyHap', () => {
 
   it.each([
     ['a relative path', async () => 'relative.hap', '--hap 必须是绝对路径'],
-    ['a missing file', async () => join(directory, 'missing.hap'), `HAP 文件缺失：${join('DIR', 'missing.hap')}`],
+    ['a missing file', async () => join(directory, 'missing.hap'), 'HAP 文件缺失：{hapPath}'],
     ['a directory', async () => (await mkdir(join(directory, 'dir.hap')), join(directory, 'dir.hap')), '--hap 必须指向普通 HAP 文件'],
     [
       'a symbolic link to a HAP',
@@ -50,7 +50,7 @@ describe('verifyHap', () => {
     const hapPath = await prepare();
     const error = await rejectionOf(verifyHap(hapPath));
     expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe(message.replace('DIR', directory));
+    expect(error.message).toBe(message.replace('{hapPath}', hapPath));
   });
 
   it('attaches the not-found error to the missing-file failure', async () => {
