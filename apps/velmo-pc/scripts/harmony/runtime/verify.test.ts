@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspace, runtimeFileContent, type Workspace } from '../../../test/fixture.js';
@@ -104,6 +104,12 @@ describe('verifyRuntimeFiles', () => {
       'a byte appended, which the size reports before any digest',
       () => writeFile(workspace.harmony(SECOND), Buffer.concat([runtimeFileContent(SECOND), Buffer.from('x')])),
       `HarmonyOS runtime size 不匹配：${SECOND}，期望 ${runtimeFileContent(SECOND).length}，实际 ${runtimeFileContent(SECOND).length + 1}`,
+    ],
+    [
+      // Hashing a terabyte would outlast the test: only the size comparison can answer in time.
+      'a sparse file of a terabyte, refused by its size without being read',
+      () => truncate(workspace.harmony(SECOND), 2 ** 40),
+      `HarmonyOS runtime size 不匹配：${SECOND}，期望 ${runtimeFileContent(SECOND).length}，实际 ${2 ** 40}`,
     ],
     [
       'two broken files',
