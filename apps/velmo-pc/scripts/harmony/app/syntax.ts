@@ -281,10 +281,7 @@ export function walkLoadSites(program: Program, visitor: LoadSiteVisitor): void 
         push(stack, node.consequent);
         push(stack, node.test);
         break;
-      case 'TemplateLiteral':
-        // The quasis are texts; only the substitutions hold expressions.
-        pushAll(stack, node.expressions as unknown[]);
-        break;
+      case 'TemplateLiteral': // the quasis are texts; only the substitutions hold expressions
       case 'SequenceExpression':
         pushAll(stack, node.expressions as unknown[]);
         break;
