@@ -19,5 +19,6 @@ export * from './verify/hap.js';
 export * from '../build-env/format.js';
 export * from './verify/driver.js';
 export * from './stage/transaction.js';
+export * from './toolchain/process.js';
 export * from './toolchain/doctor.js';
 export * from './toolchain/package.js';
