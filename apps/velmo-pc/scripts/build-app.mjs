@@ -1,0 +1,93 @@
+#!/usr/bin/env node
+// The desktop app's build: bundles the shell's main process and preload script and the app's
+// configuration module with esbuild, for the package target named by VELMO_PC_PACKAGE_TARGET.
+// The HarmonyOS build ("ohos") writes into harmony/.stage/app.next, which the stage has created
+// empty; the desktop builds write into the app's own dist/, with the configuration module in the
+// app root beside the desktop build-env file it reads.
+import { lstat, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const PACKAGE_TARGETS = ['win-green', 'win-official', 'mac', 'ohos'];
+const HARMONY_APP_NEXT = join('harmony', '.stage', 'app.next');
+
+const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Where each output of a target goes, relative to the app root. */
+function outputsFor(target) {
+  const root = target === 'ohos' ? HARMONY_APP_NEXT : '.';
+  return {
+    root,
+    main: join(root, 'dist', 'main', 'index.js'),
+    preload: join(root, 'dist', 'preload', 'index.js'),
+    config: join(root, 'electron.config.cjs'),
+  };
+}
+
+function resolveTarget(raw) {
+  if (raw === undefined || raw === '') {
+    throw new Error(`VELMO_PC_PACKAGE_TARGET is not set. Expected one of: ${PACKAGE_TARGETS.join(', ')}.`);
+  }
+  if (!PACKAGE_TARGETS.includes(raw)) {
+    throw new Error(`Unsupported velmo-pc package target: ${raw}. Expected one of: ${PACKAGE_TARGETS.join(', ')}.`);
+  }
+  return raw;
+}
+
+// The HarmonyOS output goes only into the directory the stage prepared: a missing one, or one
+// that is a symbolic link, means the build was not started by the stage.
+async function assertStageBuildDirectory(directory) {
+  const stats = await lstat(directory).catch((error) => {
+    if (error?.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (stats === undefined || !stats.isDirectory()) {
+    throw new Error(`${relative(appRoot, directory)} must be a directory prepared by the HarmonyOS stage (scripts/package-harmony stage)`);
+  }
+}
+
+async function readDesktopVersions() {
+  const value = JSON.parse(await readFile(join(appRoot, 'app-version.json'), 'utf8'));
+  return { windows: value?.windows, mac: value?.mac };
+}
+
+async function buildApp(target) {
+  const outputs = outputsFor(target);
+  if (target === 'ohos') await assertStageBuildDirectory(join(appRoot, outputs.root));
+  else await rm(join(appRoot, 'dist'), { recursive: true, force: true });
+
+  const requireFromApp = createRequire(join(appRoot, 'package.json'));
+  const common = {
+    absWorkingDir: appRoot,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // The Electron runtime provides electron; everything else is bundled in.
+    external: ['electron', 'electron/*'],
+    sourcemap: false,
+    charset: 'utf8',
+    logLevel: 'warning',
+    define: {
+      __HARMONYOS__: JSON.stringify(target === 'ohos'),
+      __VELMO_PC_APP_VERSIONS__: JSON.stringify(await readDesktopVersions()),
+    },
+  };
+  await Promise.all([
+    build({ ...common, entryPoints: [requireFromApp.resolve('@brix/deskshell')], outfile: outputs.main }),
+    build({ ...common, entryPoints: [requireFromApp.resolve('@brix/deskshell/preload')], outfile: outputs.preload }),
+    build({ ...common, entryPoints: [join(appRoot, 'electron.config.ts')], outfile: outputs.config }),
+  ]);
+  return outputs;
+}
+
+try {
+  const target = resolveTarget(process.env.VELMO_PC_PACKAGE_TARGET);
+  const outputs = await buildApp(target);
+  process.stdout.write(`velmo-pc build: ${target} -> ${outputs.root === '.' ? 'dist/, electron.config.cjs' : `${outputs.root.split('\\').join('/')}/`}\n`);
+} catch (error) {
+  process.stderr.write(`velmo-pc build failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}
