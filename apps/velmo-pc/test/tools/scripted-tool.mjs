@@ -6,6 +6,7 @@
 //   { "outHex": hex } / { "errHex": hex }        write raw bytes
 //   { "out": text, "repeat": n }                 write the text n times, as one piece
 //   { "outCwd": true } / { "outEnv": name }      write the working directory / a variable's value
+//   { "outStdin": true }                         read standard input to its end, write how many bytes
 //   { "pause": milliseconds }                    wait
 //   { "exit": code }                             end with this exit code
 //   { "signal": name }                           end by this signal
@@ -20,7 +21,11 @@ for (const step of steps) {
   else if ('errHex' in step) await write(process.stderr, Buffer.from(step.errHex, 'hex'));
   else if ('outCwd' in step) await write(process.stdout, process.cwd());
   else if ('outEnv' in step) await write(process.stdout, process.env[step.outEnv] ?? '<unset>');
-  else if ('pause' in step) await new Promise((resolve) => setTimeout(resolve, step.pause));
+  else if ('outStdin' in step) {
+    let size = 0;
+    for await (const chunk of process.stdin) size += chunk.length;
+    await write(process.stdout, `stdin:${size}`);
+  } else if ('pause' in step) await new Promise((resolve) => setTimeout(resolve, step.pause));
   else if ('exit' in step) process.exit(step.exit);
   else if ('signal' in step) {
     process.kill(process.pid, step.signal);
