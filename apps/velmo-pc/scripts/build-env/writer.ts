@@ -1,8 +1,9 @@
 // The write-build-env command: records the build environment and package target in the app's
 // build-env file. Desktop builds write the default file of the app root; the stage writes the file
 // of a staged app at an explicit path. Only the standard library and the file format are loaded.
-import { realpath, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, isAbsolute, join, sep } from 'node:path';
 import {
   BUILD_ENV_FILE_NAME,
   ENVIRONMENT_SWITCHER_FLAG,
@@ -14,15 +15,23 @@ import {
 } from './format.js';
 
 export interface WriteBuildEnvOutput {
-  stdout(text: string): void;
-  stderr(text: string): void;
+  /** May return a promise that settles when the text is written, and rejects when it cannot be. */
+  stdout(text: string): void | Promise<void>;
+  stderr(text: string): void | Promise<void>;
 }
 
 /** The file-system steps of the write; replaceable so that each failure can be exercised. */
 export interface WriteBuildEnvOperations {
+  open(path: string, flags: number, mode: number): Promise<FileHandle>;
+  /** Writes every byte, at `position` of a regular file or at the stream position of anything else. */
+  write(handle: FileHandle, bytes: Uint8Array, position: number | null): Promise<void>;
+  truncate(handle: FileHandle, length: number): Promise<void>;
+  chmod(handle: FileHandle, mode: number): Promise<void>;
+  chown(handle: FileHandle, uid: number, gid: number): Promise<void>;
+  sync(handle: FileHandle): Promise<void>;
+  close(handle: FileHandle): Promise<void>;
   realpath(path: string): Promise<string>;
-  /** Creates a new file exclusively and writes the text into it. */
-  writeNewFile(path: string, text: string): Promise<void>;
+  lstat(path: string): Promise<Stats>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
 }
@@ -36,12 +45,37 @@ export interface WriteBuildEnvContext {
   operations?: Partial<WriteBuildEnvOperations>;
 }
 
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position === null ? null : position + offset);
+    offset += bytesWritten;
+  }
+}
+
 const defaultOperations: WriteBuildEnvOperations = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  write: writeAll,
+  truncate: (handle, length) => handle.truncate(length),
+  chmod: (handle, mode) => handle.chmod(mode),
+  chown: (handle, uid, gid) => handle.chown(uid, gid),
+  sync: (handle) => handle.sync(),
+  close: (handle) => handle.close(),
   realpath: (path) => realpath(path),
-  writeNewFile: (path, text) => writeFile(path, text, { encoding: 'utf8', flag: 'wx' }),
+  lstat: (path) => lstat(path),
   rename: (from, to) => rename(from, to),
-  remove: (path) => rm(path, { force: true }),
+  remove: (path) => unlink(path),
 };
+
+/**
+ * The user's path made absolute without touching its text: "a/../b" is left for the file system
+ * to resolve (where "a" is a link, it differs from dropping "a/.."), and a trailing "/" stays,
+ * so that a file named with one fails as a plain write fails.
+ */
+function absoluteOutputPath(cwd: string, argument: string): string {
+  if (isAbsolute(argument)) return argument;
+  return cwd.endsWith(sep) ? `${cwd}${argument}` : `${cwd}${sep}${argument}`;
+}
 
 interface BuildEnvWrite {
   outputPath: string;
@@ -54,7 +88,7 @@ function planBuildEnvWrite(args: readonly string[], { env, cwd, appRoot }: Write
   const buildEnv = args.length > 0 ? (args[0] as string) : (env['VELMO_PC_BUILD_ENV'] ?? env['ENV'] ?? 'local');
   const outputArgument = args[1];
   const explicitOutput = outputArgument !== undefined && outputArgument !== '';
-  const outputPath = explicitOutput ? resolve(cwd, outputArgument) : join(appRoot, BUILD_ENV_FILE_NAME);
+  const outputPath = explicitOutput ? absoluteOutputPath(cwd, outputArgument) : join(appRoot, BUILD_ENV_FILE_NAME);
   const targetVariable = env['VELMO_PC_PACKAGE_TARGET'];
   const packageTarget = explicitOutput
     ? HARMONY_PACKAGE_TARGET
@@ -93,54 +127,170 @@ function describeResult({ record }: BuildEnvWrite): string {
   return `velmo-pc build env: ${record.env}, package target: ${record.packageTarget}${switcher}\n`;
 }
 
+
 function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
+  return (error as NodeJS.ErrnoException | null | undefined)?.code;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let scratchSequence = 0;
-
 /**
- * Replaces the file in one rename, so that a write that fails part-way (a full disk, a killed
- * build) leaves the previous file whole rather than a truncated one that the app would read as
- * missing. The scratch file sits beside the real file, so a linked output path keeps its link.
- * Returns the failures: the main one first, then a clean-up failure if there was one.
+ * The file system's error, told about the path the user gave: a failure on the scratch file or on
+ * the target of a link reads as the failure of the write that was asked for.
  */
-async function replaceFile(outputPath: string, text: string, operations: WriteBuildEnvOperations): Promise<unknown[]> {
-  let targetPath = outputPath;
-  try {
-    targetPath = await operations.realpath(outputPath);
-  } catch {
-    // A path that does not resolve yet is written as given; the write reports what is wrong with it.
-  }
-  const scratchPath = join(
-    dirname(targetPath),
-    `.${basename(targetPath)}.${process.pid}-${Date.now()}-${scratchSequence++}.tmp`,
-  );
-  try {
-    await operations.writeNewFile(scratchPath, text);
-  } catch (error) {
-    // An existing scratch name is someone else's file: leave it alone.
-    if (errorCode(error) === 'EEXIST') return [error];
-    return [error, ...(await removeScratch(scratchPath, operations))];
-  }
-  try {
-    await operations.rename(scratchPath, targetPath);
-  } catch (error) {
-    return [error, ...(await removeScratch(scratchPath, operations))];
-  }
-  return [];
+function namingOutputPath(error: unknown, outputPath: string): string {
+  const message = messageOf(error);
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  const prefix = `${code}: `;
+  if (typeof code !== 'string' || typeof syscall !== 'string' || !message.startsWith(prefix)) return message;
+  const rest = message.slice(prefix.length);
+  const end = rest.indexOf(`, ${syscall}`);
+  return `${code}: ${end === -1 ? rest : rest.slice(0, end)}, ${syscall} '${outputPath}'`;
 }
 
-async function removeScratch(scratchPath: string, operations: WriteBuildEnvOperations): Promise<unknown[]> {
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOCTTY } = constants;
+
+let scratchSequence = 0;
+
+/** Short and of fixed length, so that an output name near the file-name limit leaves it room. */
+function scratchName(): string {
+  return `.build-env-${process.pid}-${Date.now().toString(36)}-${scratchSequence++}.tmp`;
+}
+
+/**
+ * Writes the file the user named as a plain write would: the kernel judges permission on the path
+ * as given and follows its links; a FIFO or a device is written into; a missing file, or the
+ * missing target of a link, is created. Only an existing regular file is replaced, and only where
+ * the replacement keeps what a plain write keeps (replaceRegularFile).
+ */
+async function writeOutputFile(outputPath: string, text: string, operations: WriteBuildEnvOperations): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  let handle: FileHandle;
+  let created = false;
   try {
-    await operations.remove(scratchPath);
-    return [];
+    handle = await operations.open(outputPath, O_WRONLY | O_NOCTTY, 0o666);
   } catch (error) {
-    return [error];
+    // Open as a plain write does, so that a path it cannot write fails with the same error (a
+    // trailing "/" after a file's name is EISDIR to it, for one).
+    handle = await operations.open(outputPath, O_WRONLY | O_CREAT | O_NOCTTY, 0o666);
+    created = errorCode(error) === 'ENOENT';
+  }
+  let stats: Stats | undefined;
+  try {
+    stats = await handle.stat();
+    if (!stats.isFile()) await operations.write(handle, bytes, null);
+    else if (created || !(await replaceRegularFile(outputPath, stats, bytes, operations))) {
+      await writeInPlace(handle, bytes, operations);
+    }
+  } catch (error) {
+    await operations.close(handle).catch(() => undefined);
+    if (created && stats !== undefined) await removeCreatedFile(outputPath, stats, operations);
+    throw error;
+  }
+  await operations.close(handle);
+}
+
+async function writeInPlace(handle: FileHandle, bytes: Uint8Array, operations: WriteBuildEnvOperations): Promise<void> {
+  await operations.write(handle, bytes, 0);
+  await operations.truncate(handle, bytes.length);
+}
+
+/**
+ * Replaces an existing regular file by a scratch file beside it and one rename, so that a write
+ * that fails part-way (a full disk, a killed build) leaves the previous file whole. Returns false,
+ * having changed nothing, where the rename would lose what a plain write keeps: the other names of
+ * a hard-linked file would keep the old content; a directory the user may not write into, an owner
+ * the scratch file cannot be given, or a refused rename leave the plain write as the only way.
+ */
+async function replaceRegularFile(
+  outputPath: string,
+  stats: Stats,
+  bytes: Uint8Array,
+  operations: WriteBuildEnvOperations,
+): Promise<boolean> {
+  if (stats.nlink > 1) return false;
+  let target: string;
+  try {
+    // The rename lands on the file itself, so every link on the way keeps pointing where it did.
+    target = await operations.realpath(outputPath);
+    const current = await operations.lstat(target);
+    if (current.dev !== stats.dev || current.ino !== stats.ino) return false;
+  } catch {
+    return false;
+  }
+  const scratchPath = join(dirname(target), scratchName());
+  let scratch: FileHandle;
+  try {
+    scratch = await operations.open(scratchPath, O_WRONLY | O_CREAT | O_EXCL | O_NOCTTY, 0o600);
+  } catch {
+    return false;
+  }
+  let replaced = false;
+  try {
+    if (!(await fillScratchFile(scratch, stats, bytes, operations))) return false;
+    try {
+      await operations.rename(scratchPath, target);
+    } catch {
+      return false;
+    }
+    replaced = true;
+    return true;
+  } finally {
+    // The scratch file is this run's own; if it cannot be removed, the write's outcome still stands.
+    if (!replaced) await operations.remove(scratchPath).catch(() => undefined);
+  }
+}
+
+/** Fills and closes the scratch file with the file's owner and mode; false when the owner cannot be kept. */
+async function fillScratchFile(
+  scratch: FileHandle,
+  stats: Stats,
+  bytes: Uint8Array,
+  operations: WriteBuildEnvOperations,
+): Promise<boolean> {
+  let keepsOwner = true;
+  try {
+    await operations.write(scratch, bytes, 0);
+    const own = await scratch.stat();
+    if (own.uid !== stats.uid || own.gid !== stats.gid) {
+      // Another user's file stays theirs; only a plain write can do that without the right to chown.
+      keepsOwner = await operations.chown(scratch, stats.uid, stats.gid).then(
+        () => true,
+        () => false,
+      );
+    }
+    // After the owner: a change of owner clears the set-id bits.
+    if (keepsOwner) {
+      await operations.chmod(scratch, stats.mode & 0o7777);
+      await operations.sync(scratch);
+    }
+  } catch (error) {
+    await operations.close(scratch).catch(() => undefined);
+    throw error;
+  }
+  await operations.close(scratch);
+  return keepsOwner;
+}
+
+/** Takes back a file this run created and could not fill, so that a failed write leaves nothing new. */
+async function removeCreatedFile(outputPath: string, stats: Stats, operations: WriteBuildEnvOperations): Promise<void> {
+  try {
+    const target = await operations.realpath(outputPath);
+    const current = await operations.lstat(target);
+    if (current.dev === stats.dev && current.ino === stats.ino) await operations.remove(target);
+  } catch {
+    // What cannot be taken back stays; the failure of the write is what is reported.
+  }
+}
+
+/** Writes one line of failure; a standard error that is gone as well leaves only the status. */
+async function reportFailure(output: WriteBuildEnvOutput, message: string): Promise<void> {
+  try {
+    await output.stderr(`${message}\n`);
+  } catch {
+    // Nothing left to tell it on.
   }
 }
 
@@ -151,15 +301,39 @@ export async function runWriteBuildEnv(args: readonly string[], context: WriteBu
   try {
     plan = planBuildEnvWrite(args, context);
   } catch (error) {
-    output.stderr(`${messageOf(error)}\n`);
+    await reportFailure(output, messageOf(error));
     return 1;
   }
   const operations = { ...defaultOperations, ...context.operations };
-  const failures = await replaceFile(plan.outputPath, formatBuildEnvFile(plan.record), operations);
-  if (failures.length > 0) {
-    for (const failure of failures) output.stderr(`${messageOf(failure)}\n`);
+  try {
+    await writeOutputFile(plan.outputPath, formatBuildEnvFile(plan.record), operations);
+  } catch (error) {
+    await reportFailure(output, namingOutputPath(error, plan.outputPath));
     return 1;
   }
-  output.stdout(describeResult(plan));
+  try {
+    await output.stdout(describeResult(plan));
+  } catch (error) {
+    // The file is written, but the caller was not told so: a full disk or a reader that went away.
+    await reportFailure(output, messageOf(error));
+    return 1;
+  }
   return 0;
+}
+
+/**
+ * The process's own standard output and error. A broken stream (a full device, a pipe whose reader
+ * is gone) is reported to the write that met it, and its 'error' event is taken here, so that the
+ * command ends with its status rather than a stack trace.
+ */
+export function processOutput(): WriteBuildEnvOutput {
+  return { stdout: streamWriter(process.stdout), stderr: streamWriter(process.stderr) };
+}
+
+function streamWriter(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
+  stream.on('error', () => undefined);
+  return (text) =>
+    new Promise<void>((resolve, reject) => {
+      stream.write(text, (error) => (error ? reject(error) : resolve()));
+    });
 }
