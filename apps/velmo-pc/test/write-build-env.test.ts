@@ -2,12 +2,14 @@
 // directory, as compiled JavaScript. A copy of the entry and its compiled folder stands in for the
 // app root, so that the default output rule is exercised without touching the repository's file;
 // the copy carries no library and no node_modules, so it also proves that the writer needs neither.
-import { spawnSync } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { closeSync } from 'node:fs';
+import { chmod, chown, cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND } from '../scripts/harmony/foundation/layout.js';
+import { BROKEN_OUTPUTS } from './broken-output.js';
 
 const repositoryEntry = join(DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND);
 const PREVIOUS = 'previous content\n';
@@ -33,15 +35,23 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-function writeBuildEnv(command: string, args: string[], variables: Record<string, string> = {}) {
+function writeBuildEnv(command: string, args: string[], variables: Record<string, string> = {}, options: SpawnSyncOptions = {}) {
   const result = spawnSync(command, args, {
     cwd: elsewhere,
     env: { PATH: process.env['PATH'], ...variables },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
   });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  return { status: result.status, stdout: result.stdout as string, stderr: result.stderr as string };
 }
+
+const isRoot = process.getuid?.() === 0;
+/**
+ * As root, the writer runs as an unprivileged user, so that its files meet the refusals of the
+ * file system as a developer's build does; as anyone else it runs as that user.
+ */
+const UNPRIVILEGED: SpawnSyncOptions = isRoot ? { uid: 65534, gid: 65534 } : {};
 
 const readDefault = () => readFile(join(appRoot, 'electron.build-env.json'), 'utf8');
 
@@ -98,6 +108,14 @@ describe('scripts/write-build-env', () => {
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
+  it('names the path it was given when the directory does not exist', () => {
+    expect(writeBuildEnv(entry, ['prod', 'missing/electron.build-env.json'])).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `ENOENT: no such file or directory, open '${join(elsewhere, 'missing', 'electron.build-env.json')}'\n`,
+    });
+  });
+
   it('runs from the repository, refusing extra arguments before it writes anything', () => {
     expect(writeBuildEnv(repositoryEntry, ['prod', 'out.json', '--enable-environment-switcher', 'more'])).toEqual({
       status: 1,
@@ -111,4 +129,84 @@ describe('scripts/write-build-env', () => {
       '{\n  "env": "prod",\n  "packageTarget": "win-official"\n}\n',
     );
   });
+});
+
+describe('scripts/write-build-env and the file system', () => {
+  const OUT = '{\n  "env": "prod",\n  "packageTarget": "ohos"\n}\n';
+  const WRITTEN = { status: 0, stdout: 'velmo-pc build env: prod, package target: ohos\n', stderr: '' };
+
+  beforeEach(async () => {
+    // Room for the unprivileged user: it may pass through the scratch root and create files here.
+    await chmod(root, 0o755);
+    await chmod(elsewhere, 0o777);
+  });
+
+  it('refuses a read-only file with the permission error, leaving it as it was', async () => {
+    const file = join(elsewhere, 'read-only.json');
+    await writeFile(file, PREVIOUS, { mode: 0o444 });
+    expect(writeBuildEnv(entry, ['prod', 'read-only.json'], {}, UNPRIVILEGED)).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `EACCES: permission denied, open '${file}'\n`,
+    });
+    expect(await readFile(file, 'utf8')).toBe(PREVIOUS);
+    expect((await stat(file)).mode & 0o777).toBe(0o444);
+    expect(await readdir(elsewhere)).toEqual(['read-only.json']);
+  });
+
+  it('writes a writable file in a read-only directory in place', async () => {
+    const locked = join(elsewhere, 'locked');
+    await mkdir(locked);
+    await writeFile(join(locked, 'out.json'), PREVIOUS, { mode: 0o666 });
+    await chmod(join(locked, 'out.json'), 0o666);
+    await chmod(locked, 0o555);
+    const before = await stat(join(locked, 'out.json'));
+    try {
+      expect(writeBuildEnv(entry, ['prod', 'locked/out.json'], {}, UNPRIVILEGED)).toEqual(WRITTEN);
+    } finally {
+      await chmod(locked, 0o755);
+    }
+    expect(await readFile(join(locked, 'out.json'), 'utf8')).toBe(OUT);
+    expect(await stat(join(locked, 'out.json'))).toMatchObject({ ino: before.ino, mode: before.mode });
+    expect(await readdir(locked)).toEqual(['out.json']);
+  });
+
+  it.runIf(isRoot)('leaves another user’s writable file theirs', async () => {
+    const file = join(elsewhere, 'shared.json');
+    await writeFile(file, PREVIOUS, { mode: 0o666 });
+    await chmod(file, 0o666);
+    await chown(file, 0, 0);
+    expect(writeBuildEnv(entry, ['prod', 'shared.json'], {}, UNPRIVILEGED)).toEqual(WRITTEN);
+    expect(await readFile(file, 'utf8')).toBe(OUT);
+    expect(await stat(file)).toMatchObject({ uid: 0, gid: 0 });
+    expect(await readdir(elsewhere)).toEqual(['shared.json']);
+  });
+
+  it('writes into a device at the output path rather than replacing it', async () => {
+    // As root a node of its own for the null device, so that a fault could never replace the real one.
+    const device = isRoot ? join(elsewhere, 'null') : '/dev/null';
+    if (isRoot) execFileSync('mknod', [device, 'c', '1', '3']);
+    expect(writeBuildEnv(entry, ['prod', device])).toEqual(WRITTEN);
+    const after = await lstat(device);
+    expect(after.isCharacterDevice()).toBe(true);
+    expect(after.rdev).toBe((await stat('/dev/null')).rdev);
+  });
+});
+
+describe('scripts/write-build-env with a standard output that fails', () => {
+  it.each(BROKEN_OUTPUTS.filter(({ available }) => available).map((output) => [output.name, output] as const))(
+    'to %s ends with status 1 and one line on standard error',
+    async (_name, output) => {
+      const fd = output.open(root);
+      let result;
+      try {
+        result = writeBuildEnv(entry, ['prod'], { VELMO_PC_PACKAGE_TARGET: 'mac' }, { stdio: ['ignore', fd, 'pipe'] });
+      } finally {
+        closeSync(fd);
+      }
+      expect(result).toEqual({ status: 1, stdout: null, stderr: `${output.message}\n` });
+      // The file was written before the line that tells so.
+      expect(await readDefault()).toBe('{\n  "env": "prod",\n  "packageTarget": "mac"\n}\n');
+    },
+  );
 });
