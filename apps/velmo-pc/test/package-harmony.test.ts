@@ -1,11 +1,13 @@
 // The tool as users start it: by path, from any working directory, as compiled JavaScript.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { closeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT, PACKAGE_HARMONY_COMMAND } from '../scripts/harmony/foundation/layout.js';
+import { BROKEN_OUTPUTS } from './broken-output.js';
 
 const entry = join(DEFAULT_VELMO_PC_ROOT, PACKAGE_HARMONY_COMMAND);
 let elsewhere: string;
@@ -16,8 +18,12 @@ beforeAll(async () => {
 afterAll(() => rm(elsewhere, { recursive: true, force: true }));
 
 function packageHarmony(...args: string[]) {
-  const result = spawnSync(entry, args, { cwd: elsewhere, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  return packageHarmonyWith(['ignore', 'pipe', 'pipe'], args);
+}
+
+function packageHarmonyWith(stdio: StdioOptions, args: string[]) {
+  const result = spawnSync(entry, args, { cwd: elsewhere, encoding: 'utf8', stdio });
+  return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
 }
 
 describe('scripts/package-harmony', () => {
@@ -34,6 +40,7 @@ describe('scripts/package-harmony', () => {
     const digest = createHash('sha256').update('hap content').digest('hex');
     expect(packageHarmony('verify', '--hap', hapPath)).toEqual({
       status: 0,
+      signal: null,
       stdout: `HarmonyOS 完整验证通过\nHAP SHA-256: ${digest}\n`,
       stderr: '',
     });
@@ -44,6 +51,35 @@ describe('scripts/package-harmony', () => {
     [['verify', '--hap', '/no/such/entry.hap'], 'HAP 文件缺失：/no/such/entry.hap'],
     [['deploy'], '未知子命令：deploy'],
   ])('%j fails with one line and exit status 1', (args, message) => {
-    expect(packageHarmony(...args)).toEqual({ status: 1, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
+    expect(packageHarmony(...args)).toEqual({ status: 1, signal: null, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
+  });
+});
+
+describe('scripts/package-harmony with a standard output that fails', () => {
+  const broken = BROKEN_OUTPUTS.filter(({ available }) => available).map((output) => [output.name, output] as const);
+
+  /** Runs the entry with the broken output as the descriptors that `streams` names. */
+  function withBrokenOutput(output: (typeof BROKEN_OUTPUTS)[number], streams: 'stdout' | 'both', args: string[]) {
+    const fd = output.open(elsewhere);
+    try {
+      return packageHarmonyWith(['ignore', fd, streams === 'both' ? fd : 'pipe'], args);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  it.each(broken)('help to %s ends with status 1 and the failure line, no stack trace', (_name, output) => {
+    expect(withBrokenOutput(output, 'stdout', ['help'])).toEqual({
+      status: 1,
+      signal: null,
+      stdout: null,
+      stderr: `HarmonyOS 打包失败：${output.message}\n`,
+    });
+  });
+
+  it.each(broken)('with standard error on %s as well, it still ends with status 1', (_name, output) => {
+    for (const args of [['help'], ['deploy']]) {
+      expect(withBrokenOutput(output, 'both', args)).toMatchObject({ status: 1, signal: null });
+    }
   });
 });

@@ -146,4 +146,35 @@ describe('package-harmony front end', () => {
       stderr: 'HarmonyOS 打包失败：not an error object\n',
     });
   });
+
+  describe('when standard output fails', () => {
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+
+    it('reports the failure in one line with exit status 1 and writes no further line', async () => {
+      const { operations } = recordingOperations();
+      const written: string[] = [];
+      let stderr = '';
+      const status = await runPackageHarmony(['package-hap'], {
+        operations,
+        io: {
+          stdout: async (text) => {
+            if (written.length === 1) throw full();
+            written.push(text);
+          },
+          stderr: (text) => void (stderr += text),
+        },
+      });
+      expect({ status, stderr }).toEqual({ status: 1, stderr: 'HarmonyOS 打包失败：ENOSPC: no space left on device, write\n' });
+      expect(written).toEqual(['HarmonyOS 归档完成：quillmate-1.0.0.hap\n']);
+    });
+
+    it('ends with exit status 1 when standard error fails as well', async () => {
+      const { operations } = recordingOperations();
+      const gone = async () => {
+        throw new Error('write EPIPE');
+      };
+      expect(await runPackageHarmony(['help'], { operations, io: { stdout: gone, stderr: gone } })).toBe(1);
+      expect(await runPackageHarmony(['deploy'], { operations, io: { stdout: gone, stderr: gone } })).toBe(1);
+    });
+  });
 });

@@ -15,8 +15,9 @@ export interface CliOperations {
 }
 
 export interface CliIo {
-  stdout(text: string): void;
-  stderr(text: string): void;
+  /** May return a promise that settles when the text is written, and rejects when it cannot be. */
+  stdout(text: string): void | Promise<void>;
+  stderr(text: string): void | Promise<void>;
 }
 
 const defaultOperations: CliOperations = {
@@ -27,10 +28,22 @@ const defaultOperations: CliOperations = {
   packageHarmony: async (options) => (await import('./toolchain/package.js')).packageHarmony(options),
 };
 
-const defaultIo: CliIo = {
-  stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
-};
+/**
+ * The process's own standard output and error. A broken stream (a full device, a pipe whose reader
+ * is gone) is reported to the write that met it, and its 'error' event is taken here, so that the
+ * command ends with its failure line and status rather than a stack trace.
+ */
+function processIo(): CliIo {
+  return { stdout: streamWriter(process.stdout), stderr: streamWriter(process.stderr) };
+}
+
+function streamWriter(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
+  stream.on('error', () => undefined);
+  return (text) =>
+    new Promise<void>((resolve, reject) => {
+      stream.write(text, (error) => (error ? reject(error) : resolve()));
+    });
+}
 
 const USAGE_COMMANDS: readonly (readonly [string, string])[] = [
   ['link', '准备 HarmonyOS 开发软连接'],
@@ -130,14 +143,19 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
 /** Runs one command line and returns the exit status; failures become one line on standard error. */
 export async function runPackageHarmony(
   argv: readonly string[],
-  { operations = defaultOperations, io = defaultIo }: { operations?: CliOperations; io?: CliIo } = {},
+  { operations = defaultOperations, io = processIo() }: { operations?: CliOperations; io?: CliIo } = {},
 ): Promise<number> {
   try {
-    for (const line of await dispatch(argv, operations)) io.stdout(line);
+    // Lines that cannot be written are a failure like any other: the run was not reported.
+    for (const line of await dispatch(argv, operations)) await io.stdout(line);
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    io.stderr(`HarmonyOS 打包失败：${message}\n`);
+    try {
+      await io.stderr(`HarmonyOS 打包失败：${message}\n`);
+    } catch {
+      // Standard error is gone as well: the status is all that is left to tell.
+    }
     return 1;
   }
 }
