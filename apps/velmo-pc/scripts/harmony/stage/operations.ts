@@ -1,0 +1,58 @@
+// The file operations of the stage and link transaction, as one record of replaceable members: a
+// test replaces one member to make exactly that kind of step fail, and every other stays real.
+import { copyFile, cp, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { verifyRuntimeFiles } from '../runtime/verify.js';
+
+/** Options of the recursive copy: `filter` decides per source path whether it is copied. */
+export interface StageCopyOptions {
+  recursive: true;
+  filter?: (source: string, destination: string) => boolean | Promise<boolean>;
+  /** Links are copied with their own text, never rewritten or followed. */
+  verbatimSymlinks: true;
+  errorOnExist: true;
+  force: false;
+}
+
+export interface StageRemoveOptions {
+  recursive?: boolean;
+  force?: boolean;
+}
+
+export interface StageOperations {
+  closeLock(handle: FileHandle): Promise<void>;
+  copyFile(source: string, target: string): Promise<void>;
+  cp(source: string, target: string, options: StageCopyOptions): Promise<void>;
+  /** Creates a directory; with `recursive`, its missing parents too. */
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<unknown>;
+  rename(source: string, target: string): Promise<void>;
+  /** Never follows a link: a link inside a removed tree is removed as a link. */
+  rm(path: string, options: StageRemoveOptions): Promise<void>;
+  symlink(text: string, path: string, kind: 'dir'): Promise<void>;
+  verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<void>;
+  writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
+}
+
+export const DEFAULT_STAGE_OPERATIONS: Readonly<StageOperations> = Object.freeze({
+  closeLock: (handle: FileHandle) => handle.close(),
+  copyFile: (source: string, target: string) => copyFile(source, target),
+  cp: (source: string, target: string, options: StageCopyOptions) => cp(source, target, options),
+  mkdir: (path: string, options?: { recursive?: boolean }) => mkdir(path, options),
+  rename: (source: string, target: string) => rename(source, target),
+  rm: (path: string, options: StageRemoveOptions) => rm(path, options),
+  symlink: (text: string, path: string, kind: 'dir') => symlink(text, path, kind),
+  verifyRuntimeFiles: (root: string, fingerprints: unknown) => verifyRuntimeFiles(root, fingerprints),
+  writeFile: (path: string, text: string, encoding: 'utf8') => writeFile(path, text, encoding),
+});
+
+/** The given members over the defaults; a member given as `undefined` keeps its default. */
+export function withDefaultOperations<T extends object>(defaults: T, overrides: Partial<T> | undefined): T {
+  const merged = { ...defaults };
+  for (const [name, member] of Object.entries(overrides ?? {})) {
+    if (member !== undefined && Object.hasOwn(defaults, name)) (merged as Record<string, unknown>)[name] = member;
+  }
+  return merged;
+}
+
+export function resolveStageOperations(overrides?: Partial<StageOperations>): StageOperations {
+  return withDefaultOperations<StageOperations>(DEFAULT_STAGE_OPERATIONS, overrides);
+}
