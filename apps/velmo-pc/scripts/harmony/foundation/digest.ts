@@ -1,29 +1,116 @@
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 const CHUNK_SIZE = 1024 * 1024;
 
+// A final symbolic link is never followed, and opening a named pipe never waits for a writer.
+// Hosts without these flags (Windows) have them as 0; there a link is refused by a look first.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
+
+function systemError(code: string, description: string, syscall: string, path?: string): NodeJS.ErrnoException {
+  const where = path === undefined ? syscall : `${syscall} '${path}'`;
+  return Object.assign(new Error(`${code}: ${description}, ${where}`), { code, syscall, ...(path === undefined ? {} : { path }) });
+}
+
 /**
- * Streams the file through one SHA-256 computation. Two buffers alternate so that the next chunk
- * is read by the thread pool while the current one is hashed; the file is never held whole.
+ * Opens a file for reading without following a final symbolic link and without blocking. The
+ * caller judges the handle it gets (fstat), never an earlier look at the path, and reads only it.
+ */
+export async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
+  if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) {
+    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
+  }
+  return open(filePath, READ_FLAGS);
+}
+
+/**
+ * The error for an opened entry that is not a regular file: a directory fails as reading it
+ * would; a pipe, a socket or a device is refused before a single byte is read from it.
+ */
+export function notRegularFileError(filePath: string, stats: Stats): NodeJS.ErrnoException {
+  if (stats.isDirectory()) return systemError('EISDIR', 'illegal operation on a directory', 'read');
+  return systemError('EINVAL', 'not a regular file', 'open', filePath);
+}
+
+/** What an opened path turned out to be. */
+export type OpenedEntry =
+  /** A regular file, judged by the handle's own metadata; the caller reads it and closes it. */
+  | { kind: 'file'; handle: FileHandle; stats: Stats }
+  /** Nothing there: the entry or a directory on its way (`ENOENT`, `ENOTDIR`). */
+  | { kind: 'absent'; error: NodeJS.ErrnoException }
+  /** A symbolic link, a directory, a pipe, a socket or a device; nothing was read from it. */
+  | { kind: 'not-regular' };
+
+function hasCode(error: unknown, ...codes: string[]): error is NodeJS.ErrnoException {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && codes.includes(code);
+}
+
+/**
+ * Opens a path for a check that must judge the file it reads. A failed open is told apart by a
+ * look at the entry only to choose the answer (a final link cannot be opened, nor can a socket);
+ * other errors, such as a regular file that may not be read, are raised unchanged.
+ */
+export async function openEntry(filePath: string): Promise<OpenedEntry> {
+  let handle: FileHandle;
+  try {
+    handle = await openWithoutFollowing(filePath);
+  } catch (error) {
+    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return { kind: 'absent', error };
+    const seen = await lstat(filePath).catch(() => undefined);
+    if (seen !== undefined && !seen.isFile()) return { kind: 'not-regular' };
+    throw error;
+  }
+  let stats: Stats;
+  try {
+    stats = await handle.stat();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (stats.isFile()) return { kind: 'file', handle, stats };
+  await handle.close();
+  return { kind: 'not-regular' };
+}
+
+/**
+ * Streams an open file from its first byte through one SHA-256 computation. Two buffers alternate
+ * so that the next chunk is read by the thread pool while the current one is hashed; the file is
+ * never held whole.
+ */
+export async function hashHandle(handle: FileHandle): Promise<string> {
+  const hash = createHash('sha256');
+  let current = Buffer.allocUnsafe(CHUNK_SIZE);
+  let spare = Buffer.allocUnsafe(CHUNK_SIZE);
+  let position = 0;
+  let pending = handle.read(current, 0, CHUNK_SIZE, position);
+  for (;;) {
+    const { bytesRead } = await pending;
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    pending = handle.read(spare, 0, CHUNK_SIZE, position);
+    hash.update(bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead));
+    [current, spare] = [spare, current];
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * The digest of a regular file. A final symbolic link is not followed and anything that is not a
+ * regular file once opened (a directory, a pipe, a device) fails, so the digest is always of the
+ * file that was named, and a pipe never makes it wait.
  */
 export async function hashFile(filePath: string): Promise<string> {
-  const handle = await open(filePath, 'r');
+  const handle = await openWithoutFollowing(filePath);
   try {
-    const hash = createHash('sha256');
-    let current = Buffer.allocUnsafe(CHUNK_SIZE);
-    let spare = Buffer.allocUnsafe(CHUNK_SIZE);
-    let pending = handle.read(current, 0, CHUNK_SIZE, null);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      pending = handle.read(spare, 0, CHUNK_SIZE, null);
-      hash.update(bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead));
-      [current, spare] = [spare, current];
-    }
-    return hash.digest('hex');
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw notRegularFileError(filePath, stats);
+    return await hashHandle(handle);
   } finally {
     await handle.close();
   }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspace, runtimeFileContent, type Workspace } from '../../../test/fixture.js';
@@ -8,7 +9,7 @@ import { MATERIAL_FINGERPRINTS_FILE, RUNTIME_LIBRARY_DIRECTORY } from '../founda
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { HARMONY_RUNTIME_PATHS } from './paths.js';
 import { assertRuntimeUnchanged, snapshotRuntimeHashes, verifyRuntimeFiles, type RuntimeHashSnapshot } from './verify.js';
-import { rejectionOf } from '../../../test/failures.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 type Baseline = { electronVersion: string; chromiumVersion: string; files: { path: string; size: number; sha256: string }[] };
 
@@ -84,12 +85,29 @@ describe('verifyRuntimeFiles', () => {
       `HarmonyOS runtime 必须是普通文件：${FIRST}`,
     ],
     [
-      'a named pipe, which must not be opened',
+      'a named pipe without a writer, which must not make the check wait',
       async () => {
         await rm(workspace.harmony(FIRST));
         execFileSync('mkfifo', [workspace.harmony(FIRST)]);
       },
       `HarmonyOS runtime 必须是普通文件：${FIRST}`,
+    ],
+    [
+      'a symbolic link to a named pipe',
+      async () => {
+        execFileSync('mkfifo', [join(workspace.repositoryRoot, 'pipe')]);
+        await rm(workspace.harmony(SECOND));
+        await symlink(join(workspace.repositoryRoot, 'pipe'), workspace.harmony(SECOND));
+      },
+      `HarmonyOS runtime 必须是普通文件：${SECOND}`,
+    ],
+    [
+      'a regular file in place of a directory on the way',
+      async () => {
+        await rm(workspace.harmony(RUNTIME_LIBRARY_DIRECTORY), { recursive: true });
+        await writeFile(workspace.harmony(RUNTIME_LIBRARY_DIRECTORY), 'not a directory');
+      },
+      `HarmonyOS runtime 文件缺失：${FIRST}`,
     ],
     [
       'changed bytes of the same size',
@@ -124,7 +142,7 @@ describe('verifyRuntimeFiles', () => {
     const error = await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, baseline));
     expect(error.message).toBe(message);
     expect(error.constructor).toBe(Error);
-    if (message.includes('文件缺失')) expect(error.cause).toMatchObject({ code: 'ENOENT' });
+    if (message.includes('文件缺失')) expect(['ENOENT', 'ENOTDIR']).toContain((error.cause as NodeJS.ErrnoException).code);
   });
 
   it.each<[string, () => Promise<Baseline>, string]>([
@@ -162,11 +180,39 @@ describe('verifyRuntimeFiles', () => {
     await expect(verifyRuntimeFiles(workspace.harmonyRoot, baseline)).resolves.toBeUndefined();
   });
 
-  it('raises other file-system errors unchanged', async () => {
-    // A file in place of a directory on the way is not a missing entry.
+  it('names the not-found error of the way as the cause of a missing file', async () => {
+    // A file where a directory should be: the runtime file cannot exist there.
     await rm(workspace.harmony(RUNTIME_LIBRARY_DIRECTORY), { recursive: true });
     await writeFile(workspace.harmony(RUNTIME_LIBRARY_DIRECTORY), 'not a directory');
-    await expect(verifyRuntimeFiles(workspace.harmonyRoot, baseline)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    const error = await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, baseline));
+    expect(error.message).toBe(`HarmonyOS runtime 文件缺失：${FIRST}`);
+    expect(error.cause).toMatchObject({ code: 'ENOTDIR', path: workspace.harmony(FIRST) });
+  });
+
+  it('refuses a socket in place of a runtime file as not a regular file', async () => {
+    await rm(workspace.harmony(FIRST));
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(workspace.harmony(FIRST), resolve);
+    });
+    try {
+      expect((await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, baseline))).message).toBe(
+        `HarmonyOS runtime 必须是普通文件：${FIRST}`,
+      );
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('raises other file-system errors unchanged', async () => {
+    // A loop among the links on the way is neither a missing file nor an entry of some kind.
+    await rm(workspace.harmony(RUNTIME_LIBRARY_DIRECTORY), { recursive: true });
+    await symlink('arm64-v8a', workspace.harmony(RUNTIME_LIBRARY_DIRECTORY));
+    await expect(verifyRuntimeFiles(workspace.harmonyRoot, baseline)).rejects.toMatchObject({
+      code: 'ELOOP',
+      path: workspace.harmony(FIRST),
+    });
   });
 });
 
@@ -181,6 +227,42 @@ describe('runtime hash snapshots', () => {
   it('raises a read error unchanged', async () => {
     await rm(workspace.harmony(THIRD));
     await expect(snapshotRuntimeHashes(workspace.harmonyRoot)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  const notRegular: [string, () => Promise<unknown>, string, boolean][] = [
+    [
+      // The link's target has the right content: following it would record the expected digest.
+      'a symbolic link to a file of the same content',
+      async () => {
+        await writeFile(join(workspace.repositoryRoot, 'copy.so'), runtimeFileContent(THIRD));
+        await rm(workspace.harmony(THIRD));
+        await symlink(join(workspace.repositoryRoot, 'copy.so'), workspace.harmony(THIRD));
+      },
+      'ELOOP',
+      true,
+    ],
+    [
+      'a named pipe without a writer',
+      async () => {
+        await rm(workspace.harmony(THIRD));
+        execFileSync('mkfifo', [workspace.harmony(THIRD)]);
+      },
+      'EINVAL',
+      canMakeFifo(),
+    ],
+    [
+      'a directory',
+      async () => {
+        await rm(workspace.harmony(THIRD));
+        await mkdir(workspace.harmony(THIRD));
+      },
+      'EISDIR',
+      true,
+    ],
+  ];
+  it.each(notRegular.filter(([, , , applies]) => applies))('refuses %s in place of a runtime file, without following or waiting', async (_, breakIt, code) => {
+    await breakIt();
+    await expect(snapshotRuntimeHashes(workspace.harmonyRoot)).rejects.toMatchObject({ code });
   });
 
   it('passes two snapshots of unchanged files', async () => {

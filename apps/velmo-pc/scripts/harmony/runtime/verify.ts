@@ -1,8 +1,6 @@
-import { constants } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile } from '../foundation/digest.js';
-import { isNotFound } from '../foundation/json.js';
+import { hashFile, hashHandle, openEntry } from '../foundation/digest.js';
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { GIT_LFS_POINTER_MAX_SIZE, isGitLfsPointer } from './lfs-pointer.js';
 import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';
@@ -13,27 +11,20 @@ import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';
  */
 export type RuntimeHashSnapshot = ReadonlyMap<HarmonyRuntimePath, string>;
 
-// Not following a final link also when the file is opened; 0 where the host has no such flag.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-
 /**
- * Reads at most one byte more than a pointer can hold, so that a file that grew after it was
- * looked at is still never read whole (and, being too long, is not taken for a pointer).
+ * Reads at most one byte more than a pointer can hold, from the start of the opened file, so that
+ * a file that grew after it was looked at is still never read whole (and, being too long, is not
+ * taken for a pointer).
  */
-async function readPointerCandidate(filePath: string): Promise<Buffer> {
-  const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
-  try {
-    const buffer = Buffer.alloc(GIT_LFS_POINTER_MAX_SIZE + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
+async function readPointerCandidate(handle: FileHandle): Promise<Buffer> {
+  const buffer = Buffer.alloc(GIT_LFS_POINTER_MAX_SIZE + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return buffer.subarray(0, filled);
 }
 
 /** Decimal digits of a whole number of any size (template literals switch to exponents at 1e21). */
@@ -50,30 +41,35 @@ export async function verifyRuntimeFiles(root: string, fingerprints: unknown): P
   for (const expected of parseMaterialFingerprints(fingerprints).files) {
     const filePath = expected.path;
     const absolutePath = join(root, filePath);
-    let stats;
+    // Opened without following a final link and without blocking; every later step judges and
+    // reads this one handle, so what is checked is what is hashed.
+    const entry = await openEntry(absolutePath);
+    if (entry.kind === 'absent') throw new Error(`HarmonyOS runtime 文件缺失：${filePath}`, { cause: entry.error });
+    if (entry.kind === 'not-regular') throw new Error(`HarmonyOS runtime 必须是普通文件：${filePath}`);
+    const { handle, stats } = entry;
     try {
-      stats = await lstat(absolutePath);
-    } catch (error) {
-      if (isNotFound(error)) throw new Error(`HarmonyOS runtime 文件缺失：${filePath}`, { cause: error });
-      throw error;
-    }
-    if (!stats.isFile()) throw new Error(`HarmonyOS runtime 必须是普通文件：${filePath}`);
-    if (stats.size <= GIT_LFS_POINTER_MAX_SIZE && isGitLfsPointer(await readPointerCandidate(absolutePath))) {
-      throw new Error(`HarmonyOS runtime 仍是 Git LFS pointer：${filePath}`);
-    }
-    // The size first: a file of the wrong size is never hashed.
-    if (stats.size !== expected.size) {
-      throw new Error(
-        `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
-      );
-    }
-    if ((await hashFile(absolutePath)) !== expected.sha256) {
-      throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
+      if (stats.size <= GIT_LFS_POINTER_MAX_SIZE && isGitLfsPointer(await readPointerCandidate(handle))) {
+        throw new Error(`HarmonyOS runtime 仍是 Git LFS pointer：${filePath}`);
+      }
+      // The size first: a file of the wrong size is never hashed.
+      if (stats.size !== expected.size) {
+        throw new Error(
+          `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
+        );
+      }
+      if ((await hashHandle(handle)) !== expected.sha256) {
+        throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
+      }
+    } finally {
+      await handle.close();
     }
   }
 }
 
-/** Hashes the fourteen runtime files itself, one after the other in table order. */
+/**
+ * Hashes the fourteen runtime files itself, one after the other in table order. Like every digest,
+ * it does not follow a final link nor wait on a pipe: such an entry fails with its error.
+ */
 export async function snapshotRuntimeHashes(harmonyRoot: string): Promise<RuntimeHashSnapshot> {
   const snapshot = new Map<HarmonyRuntimePath, string>();
   for (const filePath of HARMONY_RUNTIME_PATHS) snapshot.set(filePath, await hashFile(join(harmonyRoot, filePath)));

@@ -1,11 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyHarmony } from './driver.js';
 import { verifyHap } from './hap.js';
-import { rejectionOf } from '../../../test/failures.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 let directory: string;
 beforeEach(async () => {
@@ -51,6 +53,40 @@ describe('verifyHap', () => {
     const error = await rejectionOf(verifyHap(hapPath));
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message.replace('{hapPath}', hapPath));
+  });
+
+  // Each is opened without following a link and without waiting for a writer, and judged by the
+  // opened handle: a pipe must not hold the check, a link is not read through.
+  const notRegular: [string, () => Promise<string>, boolean][] = [
+    [
+      'a dangling symbolic link',
+      async () => {
+        await symlink(join(directory, 'missing.hap'), join(directory, 'dangling.hap'));
+        return join(directory, 'dangling.hap');
+      },
+      true,
+    ],
+    [
+      'a named pipe without a writer',
+      async () => {
+        execFileSync('mkfifo', [join(directory, 'pipe.hap')]);
+        return join(directory, 'pipe.hap');
+      },
+      canMakeFifo(),
+    ],
+    [
+      'a symbolic link to a named pipe',
+      async () => {
+        execFileSync('mkfifo', [join(directory, 'pipe')]);
+        await symlink(join(directory, 'pipe'), join(directory, 'link-to-pipe.hap'));
+        return join(directory, 'link-to-pipe.hap');
+      },
+      canMakeFifo(),
+    ],
+    ['a character device', async () => '/dev/null', existsSync('/dev/null')],
+  ];
+  it.each(notRegular.filter(([, , applies]) => applies))('refuses %s as not a regular HAP file', async (_name, prepare) => {
+    expect((await rejectionOf(verifyHap(await prepare()))).message).toBe('--hap 必须指向普通 HAP 文件');
   });
 
   it('attaches the not-found error to the missing-file failure', async () => {

@@ -1,7 +1,5 @@
-import { lstat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { hashFile } from '../foundation/digest.js';
-import { isNotFound } from '../foundation/json.js';
+import { hashHandle, openEntry } from '../foundation/digest.js';
 
 /** A built HAP file as verification reports it. */
 export interface HapRecord {
@@ -11,17 +9,24 @@ export interface HapRecord {
   sha256: string;
 }
 
-/** Checks one HAP file on its own: an absolute path to a non-empty regular file. */
+/**
+ * Checks one HAP file on its own: an absolute path to a non-empty regular file. The file is opened
+ * without following a final link and without blocking, and its kind, size and digest all come
+ * from that one handle, so the record describes the file that was read.
+ */
 export async function verifyHap(hapPath: string): Promise<HapRecord> {
   if (!isAbsolute(hapPath)) throw new Error('--hap 必须是绝对路径');
-  let stats;
-  try {
-    stats = await lstat(hapPath);
-  } catch (error) {
-    if (isNotFound(error)) throw new Error(`HAP 文件缺失：${hapPath}`, { cause: error });
-    throw error;
+  const entry = await openEntry(hapPath);
+  if (entry.kind === 'absent') {
+    if (entry.error.code === 'ENOENT') throw new Error(`HAP 文件缺失：${hapPath}`, { cause: entry.error });
+    throw entry.error;
   }
-  if (!stats.isFile()) throw new Error('--hap 必须指向普通 HAP 文件');
-  if (stats.size === 0) throw new Error('--hap 必须指向非空 HAP 文件');
-  return { path: hapPath, size: stats.size, sha256: await hashFile(hapPath) };
+  if (entry.kind === 'not-regular') throw new Error('--hap 必须指向普通 HAP 文件');
+  const { handle, stats } = entry;
+  try {
+    if (stats.size === 0) throw new Error('--hap 必须指向非空 HAP 文件');
+    return { path: hapPath, size: stats.size, sha256: await hashHandle(handle) };
+  } finally {
+    await handle.close();
+  }
 }
