@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,33 @@ describe('listStagedFiles', () => {
     await symlink(join(directory, 'elsewhere'), join(root, 'b.js'));
     expect(await failure()).toBe('HarmonyOS app 闭包不允许 symlink：a/link');
   });
+
+  it('walks a tree as deep as an absolute path allows (up to 2,000 levels), naming deep entries by their whole path', async () => {
+    // Every entry below is looked up by its absolute path, so the depth is bounded by the longest
+    // path the host accepts. A walk that resolved every entry's real path again took more than a
+    // minute at this depth; the timeout leaves room for a loaded machine, not for that.
+    const pathLimit = process.platform === 'linux' ? 4096 : 1024;
+    const depth = Math.min(2000, Math.floor((pathLimit - 1 - root.length - '/f.js'.length) / 2));
+    const level = (count: number): string => join(root, ...Array.from({ length: count }, () => 'd'));
+    const deepest = level(depth);
+    await mkdir(deepest, { recursive: true });
+    try {
+      await writeFile(join(deepest, 'f.js'), 'deep');
+      await writeFile(join(root, 'top.js'), 'top');
+      const prefix = 'd/'.repeat(depth);
+      expect(await listStagedFiles(root)).toEqual([
+        { absolutePath: join(deepest, 'f.js'), path: `${prefix}f.js`, size: 4 },
+        { absolutePath: join(root, 'top.js'), path: 'top.js', size: 3 },
+      ]);
+      await symlink(directory, join(deepest, 'up'));
+      expect(await failure()).toBe(`HarmonyOS app 闭包不允许 symlink：${prefix}up`);
+    } finally {
+      // From the bottom up: a recursive removal of such a chain takes seconds.
+      await rm(join(deepest, 'f.js'), { force: true });
+      await unlink(join(deepest, 'up')).catch(() => undefined);
+      for (let count = depth; count > 0; count -= 1) await rmdir(level(count));
+    }
+  }, 20_000);
 
   it('raises the file system error for a missing root', async () => {
     await expect(listStagedFiles(join(directory, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });

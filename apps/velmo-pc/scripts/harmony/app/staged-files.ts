@@ -1,7 +1,6 @@
-import { lstat, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
-import { assertPathInside } from '../foundation/paths.js';
 
 /** One regular file below a walked root. */
 export interface StagedFile {
@@ -14,28 +13,38 @@ export interface StagedFile {
 
 /**
  * Every regular file below `root`, sorted by `path`. Refuses symbolic links, `node_modules`
- * directories, special files and anything whose real path leaves the root; the root itself may be
- * reached through a symbolic link.
+ * directories and special files; the root itself may be reached through a symbolic link.
+ *
+ * The root's real path is resolved once and the walk goes down from it. Every entry is looked at
+ * without following a link and any link is refused, so each directory walked and each file listed
+ * is its parent's real path joined with its name: nothing reached this way can lie outside the
+ * root's real path. Resolving each entry's real path again would cost time in the square of the
+ * depth for every entry; carrying it down keeps the walk linear in the size of the tree.
  */
 export async function listStagedFiles(root: string): Promise<StagedFile[]> {
+  const realRoot = await realpath(root);
   const files: StagedFile[] = [];
-  await walkDirectory(root, root, '', files);
+  await walkDirectory(root, realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`, '', files);
   return files.sort((left, right) => compareEnglish(left.path, right.path));
 }
 
-async function walkDirectory(root: string, directory: string, prefix: string, files: StagedFile[]): Promise<void> {
-  const names = (await readdir(directory)).sort(compareEnglish);
+/**
+ * Walks one directory, given by its real path with a final separator. A real path holds no "." or
+ * ".." and no repeated separator and a listed name holds no separator, so joining them is plain
+ * concatenation, not a normalisation of the whole path at every level.
+ */
+async function walkDirectory(root: string, realDirectory: string, prefix: string, files: StagedFile[]): Promise<void> {
+  const names = (await readdir(realDirectory)).sort(compareEnglish);
   for (const name of names) {
-    const absolutePath = join(directory, name);
+    const realPath = `${realDirectory}${name}`;
     const relativePath = `${prefix}${name}`;
-    const stats = await lstat(absolutePath);
+    const stats = await lstat(realPath);
     if (stats.isSymbolicLink()) throw new Error(`HarmonyOS app 闭包不允许 symlink：${relativePath}`);
-    await assertPathInside(root, absolutePath);
     if (stats.isDirectory()) {
       if (name === 'node_modules') throw new Error(`HarmonyOS app 闭包不允许 node_modules：${relativePath}`);
-      await walkDirectory(root, absolutePath, `${relativePath}/`, files);
+      await walkDirectory(root, `${realPath}${sep}`, `${relativePath}/`, files);
     } else if (stats.isFile()) {
-      files.push({ absolutePath, path: relativePath, size: stats.size });
+      files.push({ absolutePath: join(root, relativePath), path: relativePath, size: stats.size });
     } else {
       throw new Error(`HarmonyOS app 闭包不允许特殊文件：${relativePath}`);
     }
