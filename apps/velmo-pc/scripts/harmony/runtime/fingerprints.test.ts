@@ -165,33 +165,118 @@ describe('parseMaterialFingerprints', () => {
     expect(value).toStrictEqual(before);
   });
 
-  it('answers any value, and any valid baseline with one member replaced, with a result or one of its own errors', () => {
-    const known = new RegExp(
-      `^(?:${[NOT_RECORD, NO_VERSIONS, ENTRY_NOT_RECORD, BAD_PATH, PATH_SET].join('|')}|HarmonyOS 物料 (?:size 必须是正整数|sha256 必须是 64 位小写十六进制)：[\\s\\S]*)$`,
-    );
-    const member = fc.constantFrom('electronVersion', 'chromiumVersion', 'files', 'path', 'size', 'sha256');
-    const damaged = fc.tuple(member, fc.nat(13), fc.oneof(fc.jsonValue(), fc.anything())).map(([key, index, replacement]) => {
-      const value: Record<string, unknown> = baseline();
-      if (key === 'path' || key === 'size' || key === 'sha256') {
-        (value['files'] as Record<string, unknown>[])[index]![key] = replacement;
-      } else {
-        value[key] = replacement;
-      }
-      return value;
+  it('answers any value, and any valid baseline with one part changed, with the record or the error that the change calls for', () => {
+    type Outcome = { parsed: unknown } | { message: string; kind: typeof Error };
+    const accepted = (parsed: unknown): Outcome => ({ parsed });
+    const refused = (message: string, kind: typeof Error = Error): Outcome => ({ message, kind });
+    const isRecord = (value: unknown): value is Record<string, unknown> =>
+      typeof value === 'object' && value !== null && !Array.isArray(value);
+    const isDotted = (value: unknown): boolean => typeof value === 'string' && /^[0-9]+(?:\.[0-9]+)+$/.test(value);
+    /** The parsed form of the fixture baseline, with some fields of one entry changed. */
+    const parsedWith = (top: Record<string, unknown> = {}, index = -1, entry: Record<string, unknown> = {}): unknown => ({
+      electronVersion: FIXTURE_ELECTRON_VERSION,
+      chromiumVersion: FIXTURE_CHROMIUM_VERSION,
+      ...top,
+      files: baseline().files.map((file, at) => (at === index ? { ...file, ...entry } : file)),
     });
+
+    const anyValue = fc.oneof(fc.anything(), fc.jsonValue());
+    const dottedVersion = fc.array(fc.nat(999), { minLength: 2, maxLength: 4 }).map((groups) => groups.join('.'));
+    const wholeSize = fc.oneof(fc.integer({ min: 1 }), fc.constantFrom(1, 2 ** 53 + 2, 1e21, 1e300, Number.MAX_VALUE));
+    const digest = fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: 64, maxLength: 64 });
+    // Values just beside the valid ones, which arbitrary values seldom hit.
+    const nearMiss = {
+      version: fc.oneof(
+        dottedVersion.chain((text) => fc.constantFrom(`v${text}`, `${text}.`, `.${text}`, `${text}\n`, ` ${text}`, text.replace('.', '..'))),
+        fc.constantFrom('37', '', '37.2.0-beta', '３７.２', 37.2),
+      ),
+      size: fc.oneof(fc.double(), fc.constantFrom(0, -0, -1, 0.5, 1.5, 4503599627370495.5, Number.NaN, Infinity, -Infinity, '512', 512n)),
+      sha256: digest.chain((text) =>
+        fc.constantFrom(text.toUpperCase(), text.slice(1), `${text}0`, `${text}\n`, `g${text.slice(1)}`, [text]),
+      ),
+      path: fc
+        .constantFrom(...HARMONY_RUNTIME_PATHS)
+        .chain((path) => fc.constantFrom(`./${path}`, `/${path}`, `${path}/`, path.replaceAll('/', '\\'), path.toUpperCase(), [path])),
+    };
+    const allEntries = fc.shuffledSubarray(baseline().files, { minLength: 14, maxLength: 14 });
+    const case_ = (value: unknown, outcome: Outcome) => ({ value, outcome });
+
+    const notRecord = anyValue.filter((value) => !isRecord(value)).map((value) => case_(value, refused(NOT_RECORD, TypeError)));
+    // A record of arbitrary keys almost never holds the two versions and a list; those few are left out.
+    const strangeRecord = fc
+      .object()
+      .filter((value) => !(isDotted(value['electronVersion']) && isDotted(value['chromiumVersion']) && Array.isArray(value['files'])))
+      .map((value) => case_(value, refused(NO_VERSIONS, TypeError)));
+    const version = fc
+      .tuple(fc.constantFrom('electronVersion', 'chromiumVersion'), fc.oneof(anyValue, dottedVersion, nearMiss.version))
+      .map(([key, replacement]) =>
+        case_(
+          { ...baseline(), [key]: replacement },
+          isDotted(replacement) ? accepted(parsedWith({ [key]: replacement })) : refused(NO_VERSIONS, TypeError),
+        ),
+      );
+    const files = fc.oneof(
+      anyValue.filter((value) => !Array.isArray(value)).map((value) => case_({ ...baseline(), files: value }, refused(NO_VERSIONS, TypeError))),
+      // The order of the entries never matters.
+      allEntries.map((entries) => case_({ ...baseline(), files: entries }, accepted(parsedWith()))),
+      fc.shuffledSubarray(baseline().files, { maxLength: 13 }).map((entries) => case_({ ...baseline(), files: entries }, refused(PATH_SET))),
+      fc
+        .tuple(allEntries, fc.nat(14), anyValue.filter((value) => !isRecord(value)))
+        .map(([entries, at, stranger]) =>
+          case_({ ...baseline(), files: [...entries.slice(0, at), stranger, ...entries.slice(at)] }, refused(ENTRY_NOT_RECORD, TypeError)),
+        ),
+      fc
+        .tuple(allEntries, fc.nat(13), fc.nat(14))
+        .map(([entries, copied, shift]) => {
+          const at = copied + 1 + (shift % (14 - copied));
+          return case_({ ...baseline(), files: [...entries.slice(0, at), { ...entries[copied]! }, ...entries.slice(at)] }, refused(BAD_PATH));
+        }),
+    );
+    const member = fc.tuple(fc.nat(13), fc.constantFrom('path' as const, 'size' as const, 'sha256' as const)).chain(([index, key]) => {
+      const path = HARMONY_RUNTIME_PATHS[index]!;
+      const valid = key === 'path' ? fc.constantFrom(...HARMONY_RUNTIME_PATHS) : key === 'size' ? wholeSize : digest;
+      return fc.oneof(anyValue, valid, nearMiss[key]).map((replacement: unknown) => {
+        const value = baseline();
+        (value.files[index] as Record<string, unknown>)[key] = replacement;
+        let outcome: Outcome;
+        if (key === 'path') {
+          if (replacement === path) outcome = accepted(parsedWith());
+          else if (typeof replacement !== 'string' || (HARMONY_RUNTIME_PATHS as readonly string[]).includes(replacement)) outcome = refused(BAD_PATH);
+          else outcome = refused(PATH_SET);
+        } else if (key === 'size') {
+          const whole = typeof replacement === 'number' && Number.isInteger(replacement) && replacement > 0;
+          outcome = whole ? accepted(parsedWith({}, index, { size: replacement })) : refused(`HarmonyOS 物料 size 必须是正整数：${path}`);
+        } else {
+          const valid = typeof replacement === 'string' && /^[0-9a-f]{64}$/.test(replacement);
+          outcome = valid ? accepted(parsedWith({}, index, { sha256: replacement })) : refused(`HarmonyOS 物料 sha256 必须是 64 位小写十六进制：${path}`);
+        }
+        return case_(value, outcome);
+      });
+    });
+    const known = new Set(['electronVersion', 'chromiumVersion', 'files', 'path', 'size', 'sha256', '__proto__']);
+    // Further keys, at the top or in an entry, never reach the record.
+    const extraKey = fc
+      .tuple(fc.string().filter((key) => !known.has(key)), anyValue, fc.option(fc.nat(13)))
+      .map(([key, extra, index]) => {
+        const value: Record<string, unknown> = baseline();
+        const target = index === null ? value : (value['files'] as Record<string, unknown>[])[index]!;
+        target[key] = extra;
+        return case_(value, accepted(parsedWith()));
+      });
+
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.jsonValue(), damaged), (value) => {
+      fc.property(fc.oneof(notRecord, strangeRecord, version, files, member, extraKey), ({ value, outcome }) => {
         const before: unknown = structuredClone(value);
-        try {
-          const parsed = parseMaterialFingerprints(value);
-          expect(parsed.files.map((entry) => entry.path)).toStrictEqual([...HARMONY_RUNTIME_PATHS]);
-        } catch (error) {
-          expect(error).toBeInstanceOf(Error);
-          expect((error as Error).message).toMatch(known);
+        if ('parsed' in outcome) {
+          expect(parseMaterialFingerprints(value)).toStrictEqual(outcome.parsed);
+        } else {
+          const error = failureOf(() => parseMaterialFingerprints(value));
+          expect(error.message).toBe(outcome.message);
+          expect(error.constructor).toBe(outcome.kind);
         }
         expect(value).toStrictEqual(before);
       }),
-      { numRuns: 1000 },
+      { numRuns: 2000 },
     );
   });
 
