@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canMakeFifo } from '../../test/failures.js';
-import { runWriteBuildEnv, type WriteBuildEnvOperations } from './writer.js';
+import { defaultWriteBuildEnvOperations, runWriteBuildEnv, type WriteBuildEnvOperations } from './writer.js';
 
 const FLAG = '--enable-environment-switcher';
 const PREVIOUS = 'previous content\n';
@@ -426,5 +426,62 @@ describe('runWriteBuildEnv, when the result line cannot be written', () => {
     const gone = async () => void (await Promise.reject(new Error('write EPIPE')));
     expect(await runWriteBuildEnv(['prod', ''], { env: {}, cwd, appRoot, output: { stdout: gone, stderr: gone } })).toBe(1);
     expect(await runWriteBuildEnv(['prod'], { env: {}, cwd, appRoot, output: { stdout: gone, stderr: gone } })).toBe(1);
+  });
+});
+
+describe('runWriteBuildEnv when any one step fails', () => {
+  type Member = keyof WriteBuildEnvOperations;
+  const MEMBERS = Object.keys(defaultWriteBuildEnvOperations) as Member[];
+
+  /** The real steps, counting the calls of each and failing the `nth` call of `failing`. */
+  function faultyOperations(failing?: Member, nth = 0) {
+    const calls = new Map<Member, number>();
+    const operations: Record<string, unknown> = {};
+    for (const member of MEMBERS) {
+      operations[member] = async (...args: unknown[]) => {
+        const count = (calls.get(member) ?? 0) + 1;
+        calls.set(member, count);
+        if (member === failing && count === nth) throw systemError('EIO', 'i/o error', member);
+        return (defaultWriteBuildEnvOperations[member] as (...values: unknown[]) => Promise<unknown>)(...args);
+      };
+    }
+    return { calls, operations: operations as unknown as WriteBuildEnvOperations };
+  }
+
+  const scenarios: [string, string, () => Promise<void>][] = [
+    ['an existing file', 'nested/out.json', async () => undefined],
+    ['a new file', 'nested/fresh.json', async () => undefined],
+    ['a hard-linked file', 'nested/out.json', () => link(explicitFile, join(cwd, 'other-name.json'))],
+  ];
+
+  it.each(scenarios)('either writes %s or keeps what was there, in one line naming the path', async (_case, argument, setUp) => {
+    await setUp();
+    const treeBefore = await listTree();
+    const path = join(cwd, argument);
+    const before = await readFile(path, 'utf8').catch(() => undefined);
+    const counting = faultyOperations();
+    expect((await run(['prod', argument], {}, counting.operations)).status).toBe(0);
+    const plan = [...counting.calls].flatMap(([member, count]) => Array.from({ length: count }, (_, index) => [member, index + 1] as const));
+    expect(plan.length).toBeGreaterThan(3);
+    for (const [member, nth] of plan) {
+      await rm(path, { force: true });
+      if (before !== undefined) await writeFile(path, before);
+      if (_case === 'a hard-linked file') {
+        await rm(join(cwd, 'other-name.json'));
+        await link(path, join(cwd, 'other-name.json'));
+      }
+      const result = await run(['prod', argument], {}, faultyOperations(member, nth).operations);
+      const after = await readFile(path, 'utf8').catch(() => undefined);
+      const label = `${member} #${nth}`;
+      if (result.status === 0) {
+        expect(after, label).toBe(OUT);
+      } else {
+        expect(result.stderr, label).toBe(`EIO: i/o error, ${member} '${path}'\n`);
+        // Only a write into the file itself may leave it changed, and then only by the new text.
+        expect([before, OUT], label).toContain(after);
+        if (!['write', 'truncate', 'close'].includes(member)) expect(after, label).toBe(before);
+      }
+      expect(await listTree(), label).toEqual(treeBefore.concat(before === undefined && after !== undefined ? [`work/${argument}`] : []).sort());
+    }
   });
 });

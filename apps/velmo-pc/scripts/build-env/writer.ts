@@ -53,7 +53,7 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number 
   }
 }
 
-const defaultOperations: WriteBuildEnvOperations = {
+export const defaultWriteBuildEnvOperations: WriteBuildEnvOperations = {
   open: (path, flags, mode) => open(path, flags, mode),
   write: writeAll,
   truncate: (handle, length) => handle.truncate(length),
@@ -178,18 +178,22 @@ async function writeOutputFile(outputPath: string, text: string, operations: Wri
     created = errorCode(error) === 'ENOENT';
   }
   let stats: Stats | undefined;
+  let closing = false;
   try {
     stats = await handle.stat();
+    let replaced = false;
     if (!stats.isFile()) await operations.write(handle, bytes, null);
-    else if (created || !(await replaceRegularFile(outputPath, stats, bytes, operations))) {
-      await writeInPlace(handle, bytes, operations);
-    }
+    else if (!created && (await replaceRegularFile(outputPath, stats, bytes, operations))) replaced = true;
+    else await writeInPlace(handle, bytes, operations);
+    closing = true;
+    // After a replacement the handle is the old file's, with nothing written through it.
+    if (replaced) await operations.close(handle).catch(() => undefined);
+    else await operations.close(handle);
   } catch (error) {
-    await operations.close(handle).catch(() => undefined);
+    if (!closing) await operations.close(handle).catch(() => undefined);
     if (created && stats !== undefined) await removeCreatedFile(outputPath, stats, operations);
     throw error;
   }
-  await operations.close(handle);
 }
 
 async function writeInPlace(handle: FileHandle, bytes: Uint8Array, operations: WriteBuildEnvOperations): Promise<void> {
@@ -304,7 +308,7 @@ export async function runWriteBuildEnv(args: readonly string[], context: WriteBu
     await reportFailure(output, messageOf(error));
     return 1;
   }
-  const operations = { ...defaultOperations, ...context.operations };
+  const operations = { ...defaultWriteBuildEnvOperations, ...context.operations };
   try {
     await writeOutputFile(plan.outputPath, formatBuildEnvFile(plan.record), operations);
   } catch (error) {
