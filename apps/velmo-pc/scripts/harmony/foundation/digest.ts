@@ -21,7 +21,7 @@ function systemError(code: string, description: string, syscall: string, path?: 
  * Opens a file for reading without following a final symbolic link and without blocking. The
  * caller judges the handle it gets (fstat), never an earlier look at the path, and reads only it.
  */
-export async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
+async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
   if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) {
     throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
   }
@@ -32,7 +32,7 @@ export async function openWithoutFollowing(filePath: string): Promise<FileHandle
  * The error for an opened entry that is not a regular file: a directory fails as reading it
  * would; a pipe, a socket or a device is refused before a single byte is read from it.
  */
-export function notRegularFileError(filePath: string, stats: Stats): NodeJS.ErrnoException {
+function notRegularFileError(filePath: string, stats: Stats): NodeJS.ErrnoException {
   if (stats.isDirectory()) return systemError('EISDIR', 'illegal operation on a directory', 'read');
   return systemError('EINVAL', 'not a regular file', 'open', filePath);
 }
