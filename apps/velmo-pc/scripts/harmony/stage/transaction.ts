@@ -1,12 +1,353 @@
-import type { HarmonyRootOptions } from '../foundation/layout.js';
+// The stage and link transaction. Everything is prepared in scratch space inside `.stage`; the
+// resources root changes only at the commit, a pair of renames; a failure restores the previous
+// resources root and development app from their backups. The forward path below is the recipe,
+// step by step; the rollback and the clean-up are tables run by one loop.
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
+import { compareEnglish } from '../foundation/collation.js';
+import { formatJson } from '../foundation/json.js';
+import {
+  APP_BACKUP_ENTRY_PREFIX,
+  APP_MAIN_BUNDLE,
+  APP_PACKAGE_FILE,
+  DEFAULT_VELMO_PC_ROOT,
+  SHELL_RESOURCES_DIRECTORY,
+  WRITE_BUILD_ENV_COMMAND,
+  resolveHarmonyRoots,
+  type HarmonyRootOptions,
+} from '../foundation/layout.js';
+import { renderText } from '../foundation/render.js';
+import { createScratchSuffix } from '../foundation/scratch.js';
+import { readHarmonyAppVersion } from '../foundation/version.js';
+import { loadMaterialFingerprints, type MaterialFingerprints } from '../runtime/fingerprints.js';
+import { assertRuntimeUnchanged, snapshotRuntimeHashes, type RuntimeHashSnapshot } from '../runtime/verify.js';
+import {
+  createStageBuildEnvironment,
+  runBuildEnvWriter,
+  runDefaultBuild,
+  type StageBuildRunner,
+} from './build.js';
+import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
+import { lstatIfExists } from './entries.js';
+import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
+import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
+import { resolveStageOperations, type StageCopyOptions, type StageOperations } from './operations.js';
+import { recoverInterruptedStage } from './recovery.js';
+import {
+  assertMaterializedApp,
+  copyShellResources,
+  createManifestEntry,
+  createResourcesCopyFilter,
+  type StageManifest,
+} from './resources.js';
+import { createStageRunPaths, type StageRunPaths } from './run-paths.js';
 
-export type StageHarmonyOptions = HarmonyRootOptions;
-
-// The stage and link transactions land with the stage lock and the process runner.
-export async function stageHarmony(_options: StageHarmonyOptions = {}): Promise<void> {
-  throw new Error('HarmonyOS stage 尚未实现');
+export interface StageHarmonyOptions extends HarmonyRootOptions {
+  /** Link mode when exactly true. */
+  devLink?: boolean | undefined;
+  /** The build environment of the app's build-env file: "local" in link mode, "prod" otherwise. */
+  buildEnv?: string | undefined;
+  /** Whether the build-env file carries the environment switcher; only when exactly true. */
+  environmentSwitcherEnabled?: boolean | undefined;
+  runBuild?: StageBuildRunner | undefined;
+  /** The build-env writer; by default the tool's own, whatever `velmoPcRoot` says. */
+  writeBuildEnvScriptPath?: string | undefined;
+  /** Each member given replaces the default of that name; the others stay real. */
+  operations?: Partial<StageOperations> | undefined;
 }
 
-export async function linkHarmony(_options: StageHarmonyOptions = {}): Promise<void> {
-  throw new Error('HarmonyOS 开发链接尚未实现');
+/** The package identity and entry of the staged app. */
+const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
+const APP_ENTRY_NAME = 'app';
+
+/** The one record of a run: its settings, its paths, what has happened so far and what failed. */
+interface StageRun {
+  readonly paths: StageRunPaths;
+  readonly lock: HarmonyStageLock;
+  readonly operations: StageOperations;
+  readonly velmoPcRoot: string;
+  readonly devLink: boolean;
+  readonly buildEnv: string;
+  readonly environmentSwitcherEnabled: boolean;
+  readonly runBuild: StageBuildRunner;
+  readonly writeBuildEnvScriptPath: string;
+  readonly env: NodeJS.ProcessEnv;
+  primaryError: unknown;
+  readonly rollbackErrors: LabelledFailure[];
+  readonly cleanupErrors: LabelledFailure[];
+  manifestInvalidated: boolean;
+  hasResourcesBackup: boolean;
+  hasAppDevBackup: boolean;
+  appDevCommitted: boolean;
+  resourcesCommitted: boolean;
+}
+
+const removeTree = { recursive: true, force: true } as const;
+const copyTree: StageCopyOptions = { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false };
+
+const scratchApp = (run: StageRun) => join(run.paths.resourcesNext, APP_ENTRY_NAME);
+
+// The forward path, one named step per side effect; each sets its flag right after it succeeded.
+
+async function checkExistingDevLink(run: StageRun): Promise<void> {
+  const { appPath, appDev, harmonyRoot, stageRoot } = run.paths;
+  await inspectHarmonyDevLink({ appDir: appPath, appDevDir: appDev, harmonyRoot, stageRoot });
+}
+
+async function invalidateManifest(run: StageRun): Promise<void> {
+  await run.operations.rm(run.paths.manifest, { force: true });
+  run.manifestInvalidated = true;
+}
+
+async function checkRuntimeFiles(run: StageRun): Promise<{ fingerprints: MaterialFingerprints; snapshot: RuntimeHashSnapshot }> {
+  const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
+  await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  return { fingerprints, snapshot: await snapshotRuntimeHashes(run.paths.harmonyRoot) };
+}
+
+async function prepareBuildDirectory(run: StageRun): Promise<void> {
+  await run.operations.rm(run.paths.appNext, removeTree);
+  await run.operations.mkdir(run.paths.appNext);
+}
+
+async function buildApp(run: StageRun): Promise<void> {
+  await run.runBuild({ appNextDir: run.paths.appNext, env: run.env, velmoPcRoot: run.velmoPcRoot });
+  await runBuildEnvWriter({
+    appNextDir: run.paths.appNext,
+    buildEnv: run.buildEnv,
+    environmentSwitcherEnabled: run.environmentSwitcherEnabled,
+    env: run.env,
+    scriptPath: run.writeBuildEnvScriptPath,
+  });
+}
+
+async function writeStagedPackageFile(run: StageRun): Promise<void> {
+  const version = await readHarmonyAppVersion(run.paths.harmonyRoot);
+  const packageFile = { name: STAGED_APP_PACKAGE_NAME, version, main: APP_MAIN_BUNDLE };
+  await run.operations.writeFile(join(run.paths.appNext, APP_PACKAGE_FILE), formatJson(packageFile), 'utf8');
+}
+
+function validateApp(run: StageRun, appDir: string): Promise<StagedFileSummary[]> {
+  return validateStagedApp(appDir, {
+    expectedBuildEnv: run.buildEnv,
+    expectedEnvironmentSwitcherEnabled: run.environmentSwitcherEnabled,
+  });
+}
+
+/** The scratch tree starts as the current resources root without its app and without old app backups. */
+async function fillScratchResources(run: StageRun): Promise<void> {
+  const { resourcesRoot, resourcesNext } = run.paths;
+  const stats = await lstatIfExists(resourcesRoot);
+  if (stats === undefined) {
+    await run.operations.mkdir(resourcesNext, { recursive: true });
+    return;
+  }
+  if (!stats.isDirectory()) throw new Error('HarmonyOS resources 必须是普通目录');
+  await run.operations.cp(resourcesRoot, resourcesNext, { ...copyTree, filter: createResourcesCopyFilter(resourcesRoot) });
+  const names = (await readdir(resourcesNext)).sort(compareEnglish);
+  for (const name of names) {
+    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) await run.operations.rm(join(resourcesNext, name), removeTree);
+  }
+}
+
+async function moveBuildIntoScratch(run: StageRun): Promise<void> {
+  await run.operations.rename(run.paths.appNext, scratchApp(run));
+  await assertMaterializedApp(scratchApp(run));
+}
+
+async function checkRuntimeUnchanged(run: StageRun, fingerprints: MaterialFingerprints, before: RuntimeHashSnapshot): Promise<void> {
+  await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  assertRuntimeUnchanged(before, await snapshotRuntimeHashes(run.paths.harmonyRoot));
+}
+
+async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
+  const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
+  const manifest: StageManifest = { files: [] };
+  for (const path of paths) manifest.files.push(await createManifestEntry(run.paths.resourcesNext, path));
+  await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
+}
+
+/** Link mode: the build becomes the next development app, and the scratch tree gets the link to it. */
+async function linkScratchApp(run: StageRun): Promise<void> {
+  await run.operations.rename(scratchApp(run), run.paths.appDevNext);
+  await run.operations.symlink(HARMONY_DEV_LINK_TEXT, scratchApp(run), 'dir');
+}
+
+async function ensureResourcesParent(run: StageRun): Promise<void> {
+  const parent = dirname(run.paths.resourcesRoot);
+  if ((await lstatIfExists(parent)) === undefined) await run.operations.mkdir(parent, { recursive: true });
+}
+
+async function backUpResources(run: StageRun): Promise<void> {
+  if ((await lstatIfExists(run.paths.resourcesRoot)) === undefined) return;
+  await run.operations.rename(run.paths.resourcesRoot, run.paths.resourcesBackup);
+  run.hasResourcesBackup = true;
+}
+
+/** Link mode; after the resources root has moved, so that a failure before leaves the old link working. */
+async function commitDevApp(run: StageRun): Promise<void> {
+  if ((await lstatIfExists(run.paths.appDev)) !== undefined) {
+    await run.operations.rename(run.paths.appDev, run.paths.appDevBackup);
+    run.hasAppDevBackup = true;
+  }
+  await run.operations.rename(run.paths.appDevNext, run.paths.appDev);
+  run.appDevCommitted = true;
+}
+
+async function commitResources(run: StageRun): Promise<void> {
+  await run.operations.rename(run.paths.resourcesNext, run.paths.resourcesRoot);
+  run.resourcesCommitted = true;
+}
+
+async function checkCommittedApp(run: StageRun): Promise<void> {
+  if (run.devLink) await checkExistingDevLink(run);
+  else await assertMaterializedApp(run.paths.appPath);
+}
+
+async function commitManifest(run: StageRun): Promise<void> {
+  await run.operations.rename(run.paths.manifestNext, run.paths.manifest);
+}
+
+/** The run has succeeded: a backup that cannot be removed stays under its scratch name. */
+async function removeBackups(run: StageRun): Promise<void> {
+  const backups = [
+    ...(run.hasResourcesBackup ? [run.paths.resourcesBackup] : []),
+    ...(run.hasAppDevBackup ? [run.paths.appDevBackup] : []),
+  ];
+  for (const backup of backups) {
+    try {
+      await run.operations.rm(backup, removeTree);
+    } catch {
+      // Ignored: the next run's recovery removes it.
+    }
+  }
+}
+
+async function runForwardPath(run: StageRun): Promise<void> {
+  await recoverInterruptedStage(run.paths.harmonyRoot, run.operations);
+  if (run.devLink) await checkExistingDevLink(run);
+  await invalidateManifest(run);
+  const { fingerprints, snapshot } = await checkRuntimeFiles(run);
+  await prepareBuildDirectory(run);
+  await buildApp(run);
+  await writeStagedPackageFile(run);
+  await validateApp(run, run.paths.appNext);
+  await fillScratchResources(run);
+  await moveBuildIntoScratch(run);
+  const shellPaths = await copyShellResources(join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY), run.paths.resourcesNext, run.operations);
+  await checkRuntimeUnchanged(run, fingerprints, snapshot);
+  const appFiles = await validateApp(run, scratchApp(run));
+  await writeNextManifest(run, appFiles, shellPaths);
+  if (run.devLink) await linkScratchApp(run);
+  await ensureResourcesParent(run);
+  await backUpResources(run);
+  if (run.devLink) await commitDevApp(run);
+  await commitResources(run);
+  await checkCommittedApp(run);
+  await commitManifest(run);
+  await removeBackups(run);
+}
+
+/**
+ * Takes a committed tree out of its place under its scratch name, which the commit freed, and
+ * removes it there: the place is free for the backup even when the removal fails part-way, and
+ * the clean-up tries the scratch name again. A tree that cannot be moved is removed in place.
+ */
+async function discardCommittedTree(run: StageRun, path: string, scratchPath: string): Promise<void> {
+  try {
+    await run.operations.rename(path, scratchPath);
+  } catch {
+    await run.operations.rm(path, removeTree);
+    return;
+  }
+  await run.operations.rm(scratchPath, removeTree);
+}
+
+const ROLLBACK_STEPS: readonly StageStep<StageRun>[] = [
+  {
+    label: '移除成功 manifest',
+    applies: (run) => run.manifestInvalidated,
+    run: (run) => run.operations.rm(run.paths.manifest, { force: true }),
+  },
+  {
+    label: '删除新 resources',
+    applies: (run) => run.resourcesCommitted,
+    run: (run) => discardCommittedTree(run, run.paths.resourcesRoot, run.paths.resourcesNext),
+  },
+  {
+    label: '删除新 app.dev',
+    applies: (run) => run.appDevCommitted,
+    run: (run) => discardCommittedTree(run, run.paths.appDev, run.paths.appDevNext),
+  },
+  {
+    label: '恢复旧 app.dev backup',
+    applies: (run) => run.hasAppDevBackup,
+    run: (run) => run.operations.rename(run.paths.appDevBackup, run.paths.appDev),
+  },
+  {
+    label: '恢复旧 resources backup',
+    applies: (run) => run.hasResourcesBackup,
+    run: (run) => run.operations.rename(run.paths.resourcesBackup, run.paths.resourcesRoot),
+  },
+];
+
+const always = () => true;
+
+const CLEANUP_STEPS: readonly StageStep<StageRun>[] = [
+  { label: '清理 app.next', applies: always, run: (run) => run.operations.rm(run.paths.appNext, removeTree) },
+  { label: '清理 app.dev.next', applies: always, run: (run) => run.operations.rm(run.paths.appDevNext, removeTree) },
+  { label: '清理 resources.next', applies: always, run: (run) => run.operations.rm(run.paths.resourcesNext, removeTree) },
+  { label: '清理 stage-manifest.next', applies: always, run: (run) => run.operations.rm(run.paths.manifestNext, removeTree) },
+  ...STAGE_LOCK_RELEASE_STEPS,
+];
+
+/** Builds the app for HarmonyOS and installs it with the shell resources, as one transaction. */
+export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<void> {
+  const { velmoPcRoot, harmonyRoot } = resolveHarmonyRoots(options);
+  const devLink = options.devLink === true;
+  const settings = {
+    velmoPcRoot,
+    devLink,
+    buildEnv: options.buildEnv ?? (devLink ? 'local' : 'prod'),
+    environmentSwitcherEnabled: options.environmentSwitcherEnabled === true,
+    runBuild: options.runBuild ?? runDefaultBuild,
+    writeBuildEnvScriptPath: options.writeBuildEnvScriptPath ?? join(DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND),
+    operations: resolveStageOperations(options.operations),
+  };
+
+  // A run that cannot take the lock changes nothing and cleans nothing up: the lock is another run's.
+  const lock = await acquireHarmonyStageLock(harmonyRoot);
+  const run: StageRun = {
+    ...settings,
+    paths: createStageRunPaths(harmonyRoot, createScratchSuffix('stage')),
+    lock,
+    env: createStageBuildEnvironment(process.env),
+    primaryError: undefined,
+    rollbackErrors: [],
+    cleanupErrors: [],
+    manifestInvalidated: false,
+    hasResourcesBackup: false,
+    hasAppDevBackup: false,
+    appDevCommitted: false,
+    resourcesCommitted: false,
+  };
+
+  try {
+    await runForwardPath(run);
+  } catch (error) {
+    // Whatever was thrown is the primary error; only a thrown "nothing" needs a stand-in.
+    run.primaryError = error ?? new Error(renderText(error));
+    await runStageSteps(ROLLBACK_STEPS, run, run.rollbackErrors);
+  }
+  await runStageSteps(CLEANUP_STEPS, run, run.cleanupErrors);
+
+  if (run.primaryError !== undefined || run.cleanupErrors.length > 0) {
+    throw createStageFailure(run.primaryError, run.rollbackErrors, run.cleanupErrors);
+  }
+}
+
+/** The same transaction in link mode: the build goes to `.stage/app.dev`, behind a relative link. */
+export async function linkHarmony(options: StageHarmonyOptions = {}): Promise<void> {
+  await stageHarmony({ ...options, devLink: true });
 }

@@ -1,0 +1,109 @@
+// Recovery of a run that ended without its rollback and clean-up (killed, or its machine went
+// down). Such a run leaves its lock, which someone removed by hand before this run took it, and it
+// may leave scratch trees and the backups of the resources root and of the development app. The
+// backups hold the previous files until the commit; this puts them back when the interrupted run
+// had not committed, and drops them when it had.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { compareEnglish } from '../foundation/collation.js';
+import {
+  DEV_APP_BACKUP_PREFIX,
+  DEV_APP_NEXT_PREFIX,
+  RESOURCES_BACKUP_PREFIX,
+  RESOURCES_NEXT_PREFIX,
+  STAGE_MANIFEST_NEXT_EXTENSION,
+  STAGE_MANIFEST_NEXT_PREFIX,
+} from '../foundation/layout.js';
+import { lstatIfExists } from './entries.js';
+import { resolveStageOperations, type StageOperations } from './operations.js';
+import { createStageRunPaths } from './run-paths.js';
+
+const BUILD_DIRECTORY_NAME = 'app.next';
+
+/** Names that only ever hold what an unfinished run was preparing. */
+export function isStageScratchName(name: string): boolean {
+  return (
+    name === BUILD_DIRECTORY_NAME ||
+    name.startsWith(DEV_APP_NEXT_PREFIX) ||
+    name.startsWith(RESOURCES_NEXT_PREFIX) ||
+    (name.startsWith(STAGE_MANIFEST_NEXT_PREFIX) && name.endsWith(STAGE_MANIFEST_NEXT_EXTENSION))
+  );
+}
+
+interface Backup {
+  name: string;
+  suffix: string;
+}
+
+/** Milliseconds, then the sequence, then the process id of "{pid}-{milliseconds}-{sequence}". */
+function suffixAge(suffix: string): readonly bigint[] {
+  const match = /^(\d+)-(\d+)-(\d+)$/u.exec(suffix);
+  if (match === null) return [-1n, -1n, -1n];
+  return [BigInt(match[2] as string), BigInt(match[3] as string), BigInt(match[1] as string)];
+}
+
+function compareNewestFirst(left: Backup, right: Backup): number {
+  const [a, b] = [suffixAge(left.suffix), suffixAge(right.suffix)];
+  for (let index = 0; index < a.length; index += 1) {
+    const [x, y] = [a[index] as bigint, b[index] as bigint];
+    if (x !== y) return x > y ? -1 : 1;
+  }
+  return compareEnglish(left.name, right.name);
+}
+
+function backupsOf(names: readonly string[], prefix: string): Backup[] {
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => ({ name, suffix: name.slice(prefix.length) }))
+    .sort(compareNewestFirst);
+}
+
+/**
+ * Brings `.stage` and the resources root back to a state that a finished run leaves. To be called
+ * only while holding the stage lock, before anything else of the run.
+ *
+ * - Scratch entries are removed: they never hold the only copy of anything.
+ * - The resources root missing while a resources backup exists means the interrupted run had moved
+ *   it away and not committed: the newest backup goes back, and when that run (same suffix) had
+ *   moved the development app aside too, the development app backup replaces whatever now sits at
+ *   `.stage/app.dev`.
+ * - A development app backup while `.stage/app.dev` is missing is put back as well: no finished run
+ *   leaves that state, only a rollback whose restore failed, and the old link still points there.
+ * - Every other backup belongs to a run whose result stands, and is removed.
+ */
+export async function recoverInterruptedStage(harmonyRoot: string, operations?: Partial<StageOperations>): Promise<void> {
+  const ops = resolveStageOperations(operations);
+  const paths = createStageRunPaths(harmonyRoot, '');
+  const names = (await readdir(paths.stageRoot)).sort(compareEnglish);
+  const inStage = (name: string) => join(paths.stageRoot, name);
+
+  for (const name of names) {
+    if (isStageScratchName(name)) await ops.rm(inStage(name), { recursive: true, force: true });
+  }
+
+  const resourceBackups = backupsOf(names, RESOURCES_BACKUP_PREFIX);
+  const devAppBackups = backupsOf(names, DEV_APP_BACKUP_PREFIX);
+  const take = (backups: Backup[], backup: Backup) => backups.splice(backups.indexOf(backup), 1);
+
+  const interrupted = resourceBackups[0];
+  if (interrupted !== undefined && (await lstatIfExists(paths.resourcesRoot)) === undefined) {
+    const devAppBackup = devAppBackups.find((backup) => backup.suffix === interrupted.suffix);
+    if (devAppBackup !== undefined) {
+      await ops.rm(paths.appDev, { recursive: true, force: true });
+      await ops.rename(inStage(devAppBackup.name), paths.appDev);
+      take(devAppBackups, devAppBackup);
+    }
+    await ops.rename(inStage(interrupted.name), paths.resourcesRoot);
+    take(resourceBackups, interrupted);
+  }
+
+  const orphanedDevApp = devAppBackups[0];
+  if (orphanedDevApp !== undefined && (await lstatIfExists(paths.appDev)) === undefined) {
+    await ops.rename(inStage(orphanedDevApp.name), paths.appDev);
+    take(devAppBackups, orphanedDevApp);
+  }
+
+  for (const backup of [...resourceBackups, ...devAppBackups]) {
+    await ops.rm(inStage(backup.name), { recursive: true, force: true });
+  }
+}

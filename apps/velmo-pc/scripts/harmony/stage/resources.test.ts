@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionOf } from '../../../test/failures.js';
+import { writeFileDeep } from '../../../test/fixture.js';
+import { DEFAULT_STAGE_OPERATIONS } from './operations.js';
+import {
+  SHELL_RESOURCE_FILES,
+  assertMaterializedApp,
+  copyShellResources,
+  createManifestEntry,
+  createResourcesCopyFilter,
+} from './resources.js';
+
+let root: string;
+let source: string;
+let target: string;
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), 'velmo-stage-resources-')));
+  source = join(root, 'source');
+  target = join(root, 'target');
+  for (const name of SHELL_RESOURCE_FILES) await writeFileDeep(join(source, name), `source ${name}\n`);
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe('SHELL_RESOURCE_FILES', () => {
+  it('lists the six shell files in their fixed order', () => {
+    expect(SHELL_RESOURCE_FILES).toEqual(['splash.html', 'error.html', 'titlebar-logo-figma.png', 'network-error-figma.png', 'tray-icon.png', 'icon.png']);
+  });
+});
+
+describe('createResourcesCopyFilter', () => {
+  it.each<[string, boolean]>([
+    ['', true],
+    ['app', false],
+    ['app/dist/main/index.js', false],
+    ['./app', false],
+    ['app.backup-1-2-3', true],
+    ['app.backup-1-2-3/old.txt', true],
+    ['apple', true],
+    ['keep/app', true],
+    ['sample-documents/app', true],
+  ])('judges "%s": %s', (relativePath, copied) => {
+    const filter = createResourcesCopyFilter(join(root, 'resources'));
+    expect(filter(relativePath === '' ? join(root, 'resources') : `${join(root, 'resources')}/${relativePath}`)).toBe(copied);
+  });
+
+  it('accepts a resources root given with a trailing separator', () => {
+    expect(createResourcesCopyFilter(`${join(root, 'resources')}/`)(join(root, 'resources', 'app'))).toBe(false);
+  });
+});
+
+describe('copyShellResources', () => {
+  it('copies the six files into a new target, mirrors the sample documents and lists them in order', async () => {
+    await writeFileDeep(join(source, 'sample-documents', 'b.pdf'), 'b');
+    await writeFileDeep(join(source, 'sample-documents', 'A', 'z.pdf'), 'z');
+    await writeFileDeep(join(source, 'sample-documents', '示例文档.pdf'), 'sample');
+    await writeFileDeep(join(source, 'tray-icon@2x.png'), 'not copied');
+    const copied = await copyShellResources(source, join(target, 'nested'), DEFAULT_STAGE_OPERATIONS);
+    expect(copied).toEqual([...SHELL_RESOURCE_FILES, 'sample-documents/A/z.pdf', 'sample-documents/b.pdf', 'sample-documents/示例文档.pdf']);
+    for (const name of SHELL_RESOURCE_FILES) expect(await readFile(join(target, 'nested', name), 'utf8')).toBe(`source ${name}\n`);
+    expect(await readdir(join(target, 'nested'))).not.toContain('tray-icon@2x.png');
+  });
+
+  it('replaces existing shell files, drops the old sample documents and follows a linked source file', async () => {
+    await writeFileDeep(join(target, 'icon.png'), 'old icon');
+    await writeFileDeep(join(target, 'sample-documents', 'old.pdf'), 'old');
+    await writeFile(join(root, 'real-splash.html'), 'linked splash');
+    await rm(join(source, 'splash.html'));
+    await symlink(join(root, 'real-splash.html'), join(source, 'splash.html'));
+    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS)).toEqual([...SHELL_RESOURCE_FILES]);
+    expect(await readFile(join(target, 'icon.png'), 'utf8')).toBe('source icon.png\n');
+    expect(await readFile(join(target, 'splash.html'), 'utf8')).toBe('linked splash');
+    await expect(readdir(join(target, 'sample-documents'))).rejects.toThrow(/ENOENT/u);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a regular file', () => writeFile(join(source, 'sample-documents'), 'not a directory')],
+    ['a link to a directory', async () => {
+      await mkdir(join(root, 'elsewhere'));
+      await writeFile(join(root, 'elsewhere', 'x.pdf'), 'x');
+      await symlink(join(root, 'elsewhere'), join(source, 'sample-documents'), 'dir');
+    }],
+  ])('copies no sample documents when the source is %s', async (_case, place) => {
+    await place();
+    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS)).toEqual([...SHELL_RESOURCE_FILES]);
+    expect((await readdir(target)).sort()).toEqual([...SHELL_RESOURCE_FILES].sort());
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a link', () => symlink('b.pdf', join(source, 'sample-documents', 'alias.pdf')), 'HarmonyOS app 闭包不允许 symlink：alias.pdf'],
+    ['a node_modules directory', () => writeFileDeep(join(source, 'sample-documents', 'node_modules', 'x.js'), ''), 'HarmonyOS app 闭包不允许 node_modules：node_modules'],
+  ])('fails with the walker message when the sample documents hold %s', async (_case, place, message) => {
+    await writeFileDeep(join(source, 'sample-documents', 'b.pdf'), 'b');
+    await place();
+    expect((await rejectionOf(copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS))).message).toBe(message);
+  });
+
+  it("fails with the file system's error when a shell file is missing", async () => {
+    await rm(join(source, 'tray-icon.png'));
+    const error = (await rejectionOf(copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS))) as NodeJS.ErrnoException;
+    expect(error.code).toBe('ENOENT');
+  });
+});
+
+describe('createManifestEntry', () => {
+  it('records the path with "/", the size and the digest, in that order', async () => {
+    await writeFileDeep(join(root, 'resources', 'app', 'dist', 'main', 'index.js'), 'main');
+    const entry = await createManifestEntry(join(root, 'resources'), join('app', 'dist', 'main', 'index.js'));
+    expect(Object.keys(entry)).toEqual(['path', 'size', 'sha256']);
+    expect(entry).toEqual({ path: 'app/dist/main/index.js', size: 4, sha256: createHash('sha256').update('main').digest('hex') });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a directory', () => mkdir(join(root, 'resources', 'entry'), { recursive: true })],
+    ['a link to a file', async () => {
+      await writeFileDeep(join(root, 'resources', 'real'), 'x');
+      await symlink('real', join(root, 'resources', 'entry'));
+    }],
+  ])('refuses %s', async (_case, place) => {
+    await place();
+    expect((await rejectionOf(createManifestEntry(join(root, 'resources'), 'entry'))).message).toBe('HarmonyOS stage manifest 只允许普通文件：entry');
+  });
+
+  it("raises the file system's error for a missing file", async () => {
+    expect(((await rejectionOf(createManifestEntry(root, 'missing'))) as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+});
+
+describe('assertMaterializedApp', () => {
+  it('passes a real directory', async () => {
+    await mkdir(join(root, 'app'));
+    await expect(assertMaterializedApp(join(root, 'app'))).resolves.toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a link to a directory', async () => {
+      await mkdir(join(root, 'real-app'));
+      await symlink('real-app', join(root, 'app'), 'dir');
+    }],
+    ['a regular file', () => writeFile(join(root, 'app'), '')],
+    ['nothing', async () => undefined],
+  ])('refuses %s', async (_case, place) => {
+    await place();
+    expect((await rejectionOf(assertMaterializedApp(join(root, 'app')))).message).toBe('HarmonyOS resources/app 必须是普通实体目录');
+  });
+});

@@ -1,0 +1,89 @@
+// What the stage installs beside the app: the shell resources and the sample documents, the copy
+// of the old resources root without its app, and one manifest element per managed file.
+import { lstat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { listStagedFiles } from '../app/staged-files.js';
+import { hashFile } from '../foundation/digest.js';
+import { MANAGED_SHELL_RESOURCE_FILES, SAMPLE_DOCUMENTS_DIRECTORY } from '../foundation/layout.js';
+import { toRecordedPath } from '../foundation/paths.js';
+import { lstatIfExists } from './entries.js';
+import type { StageOperations } from './operations.js';
+
+/** The six shell files, in the order they are copied and listed. */
+export const SHELL_RESOURCE_FILES = MANAGED_SHELL_RESOURCE_FILES;
+
+const APP_ENTRY_NAME = 'app';
+
+/** One element of the stage manifest, its members in this order. */
+export interface StageManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface StageManifest {
+  files: StageManifestEntry[];
+}
+
+/** A real directory, looked at without following a link. */
+export async function assertMaterializedApp(appDir: string): Promise<void> {
+  let stats;
+  try {
+    stats = await lstat(appDir);
+  } catch (error) {
+    throw new Error('HarmonyOS resources/app 必须是普通实体目录', { cause: error });
+  }
+  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error('HarmonyOS resources/app 必须是普通实体目录');
+}
+
+/**
+ * The filter of the copy of the resources root: the old app, a real directory or a development
+ * link, never enters the new tree; everything else does, also names that merely begin with "app".
+ */
+export function createResourcesCopyFilter(resourcesRoot: string): (source: string) => boolean {
+  const appPath = join(resolve(resourcesRoot), APP_ENTRY_NAME);
+  const appPrefix = `${appPath}${sep}`;
+  return (source) => {
+    const path = resolve(source);
+    return path !== appPath && !path.startsWith(appPrefix);
+  };
+}
+
+/**
+ * Copies the six shell files and mirrors "sample-documents" into `targetRoot`; returns the copied
+ * paths relative to it: the six names in list order, then the sample files in the walker's order.
+ */
+export async function copyShellResources(
+  sourceRoot: string,
+  targetRoot: string,
+  operations: Pick<StageOperations, 'copyFile' | 'cp' | 'mkdir' | 'rm'>,
+): Promise<string[]> {
+  if ((await lstatIfExists(targetRoot)) === undefined) await operations.mkdir(targetRoot, { recursive: true });
+
+  const copied: string[] = [];
+  for (const name of SHELL_RESOURCE_FILES) {
+    // A link at the source is followed: its target's content is what ships.
+    await operations.copyFile(join(sourceRoot, name), join(targetRoot, name));
+    copied.push(name);
+  }
+
+  // The copy carried over from the previous resources root is dropped, so a deleted source is deleted here too.
+  const targetSamples = join(targetRoot, SAMPLE_DOCUMENTS_DIRECTORY);
+  await operations.rm(targetSamples, { recursive: true, force: true });
+
+  const sourceSamples = join(sourceRoot, SAMPLE_DOCUMENTS_DIRECTORY);
+  const sourceStats = await lstatIfExists(sourceSamples);
+  if (sourceStats?.isDirectory() === true) {
+    await operations.cp(sourceSamples, targetSamples, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+    for (const file of await listStagedFiles(targetSamples)) copied.push(`${SAMPLE_DOCUMENTS_DIRECTORY}/${file.path}`);
+  }
+  return copied;
+}
+
+/** The element of one managed file of `resourcesRoot`, which must be a regular file. */
+export async function createManifestEntry(resourcesRoot: string, relativePath: string): Promise<StageManifestEntry> {
+  const filePath = join(resourcesRoot, relativePath);
+  const stats = await lstat(filePath);
+  if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
+  return { path: toRecordedPath(relativePath), size: stats.size, sha256: await hashFile(filePath) };
+}
