@@ -1,0 +1,343 @@
+// The fault matrix of the stage and link transaction. Every member of the operations record is
+// wrapped to record its calls; a clean run from a starting state counts them; then each case makes
+// exactly one call fail (member and call index) and checks the outcome that the call's place in the
+// run decides: a forward failure leaves the project byte for byte as it was, a failed clean-up step
+// leaves the committed result, a failed removal of a backup leaves the result and that backup. A
+// second dimension fails the commit of the manifest, the last forward step, and then each call of
+// the rollback and the clean-up in turn.
+import type { FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { StageFailure } from '../scripts/harmony/stage/failure.js';
+import { DEFAULT_STAGE_OPERATIONS, type StageOperations } from '../scripts/harmony/stage/operations.js';
+import { recoverInterruptedStage } from '../scripts/harmony/stage/recovery.js';
+import { createStageRunPaths } from '../scripts/harmony/stage/run-paths.js';
+import { stageHarmony } from '../scripts/harmony/stage/transaction.js';
+import {
+  cloneWorkspace,
+  createStageWorkspace,
+  enterStartingState,
+  fakeBuild,
+  snapshotTree,
+  withoutEntry,
+  type StageWorkspace,
+  type StartingState,
+  type TreeSnapshot,
+} from './stage-fixture.js';
+
+export type OperationName = keyof StageOperations;
+export const OPERATION_NAMES = Object.keys(DEFAULT_STAGE_OPERATIONS).sort() as OperationName[];
+
+export interface RecordedCall {
+  member: OperationName;
+  /** The call's index among the calls of its member, from 0. */
+  index: number;
+  args: unknown[];
+}
+
+export interface Fault {
+  member: OperationName;
+  index: number;
+}
+
+export class InjectedFault extends Error {
+  constructor(fault: Fault) {
+    super(`injected ${fault.member}#${fault.index}`);
+  }
+}
+
+export interface Recorder {
+  operations: StageOperations;
+  calls: RecordedCall[];
+  /** The injected errors, by "member#index". */
+  injected: Map<string, InjectedFault>;
+  /** Lock handles whose closing was made to fail, for the test to close. */
+  close(): Promise<void>;
+}
+
+/** Wraps every member: records each call and fails the calls named in `faults` without running them. */
+export function recordOperations(faults: readonly Fault[] = []): Recorder {
+  const calls: RecordedCall[] = [];
+  const counts = new Map<OperationName, number>();
+  const injected = new Map<string, InjectedFault>();
+  const unclosed: FileHandle[] = [];
+  const operations = {} as Record<OperationName, (...args: unknown[]) => Promise<unknown>>;
+  for (const member of OPERATION_NAMES) {
+    const real = DEFAULT_STAGE_OPERATIONS[member] as (...args: unknown[]) => Promise<unknown>;
+    operations[member] = async (...args: unknown[]) => {
+      const index = counts.get(member) ?? 0;
+      counts.set(member, index + 1);
+      calls.push({ member, index, args });
+      if (faults.some((fault) => fault.member === member && fault.index === index)) {
+        if (member === 'closeLock') unclosed.push(args[0] as FileHandle);
+        const error = new InjectedFault({ member, index });
+        injected.set(`${member}#${index}`, error);
+        throw error;
+      }
+      return real(...args);
+    };
+  }
+  return {
+    operations: operations as unknown as StageOperations,
+    calls,
+    injected,
+    close: async () => {
+      for (const handle of unclosed.splice(0)) await handle.close();
+    },
+  };
+}
+
+const CLEANUP_LABELS = ['清理 app.next', '清理 app.dev.next', '清理 resources.next', '清理 stage-manifest.next', '关闭 stage.lock', '移除 stage.lock'];
+const CLEANUP_SCRATCH_PREFIXES = new Map([
+  ['清理 app.next', 'app.next'],
+  ['清理 app.dev.next', 'app.dev.next-'],
+  ['清理 resources.next', 'resources.next-'],
+  ['清理 stage-manifest.next', 'stage-manifest.next-'],
+]);
+const LOCK_KEY = '.stage/stage.lock';
+const MANIFEST_KEY = '.stage/stage-manifest.json';
+const EMPTY_FILE = 'file e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+export type Mode = 'stage' | 'link';
+
+interface ModePlan {
+  mode: Mode;
+  /** The project root of the counting run, which its recorded paths name. */
+  root: string;
+  calls: RecordedCall[];
+  /** The project after the clean run. */
+  after: TreeSnapshot;
+}
+
+export interface FaultMatrixPlan {
+  state: StartingState;
+  template: StageWorkspace;
+  /** The project in its starting state. */
+  before: TreeSnapshot;
+  modes: ModePlan[];
+}
+
+const build = () => fakeBuild('next');
+const runOptions = (workspace: StageWorkspace, mode: Mode, operations: StageOperations) =>
+  workspace.options(build(), { devLink: mode === 'link', operations });
+
+async function attempt(workspace: StageWorkspace, mode: Mode, recorder: Recorder): Promise<unknown> {
+  try {
+    await stageHarmony(runOptions(workspace, mode, recorder.operations));
+    return undefined;
+  } catch (error) {
+    return error;
+  } finally {
+    await recorder.close();
+  }
+}
+
+/** Prepares the starting state once, and counts the calls of a clean run in each mode. */
+export async function planFaultMatrix(state: StartingState): Promise<FaultMatrixPlan> {
+  const template = await createStageWorkspace();
+  await enterStartingState(template, state);
+  const before = await snapshotTree(template.harmonyRoot);
+  const modes: ModePlan[] = [];
+  for (const mode of ['stage', 'link'] as const) {
+    const workspace = await cloneWorkspace(template);
+    const recorder = recordOperations();
+    const error = await attempt(workspace, mode, recorder);
+    if (error !== undefined) throw error;
+    modes.push({ mode, root: workspace.harmonyRoot, calls: recorder.calls, after: await snapshotTree(workspace.harmonyRoot) });
+    await workspace.remove();
+  }
+  return { state, template, before, modes };
+}
+
+const pathArgument = (call: RecordedCall, position = 0) => String(call.args[position]);
+const isBackupName = (name: string) => name.startsWith('resources.backup-') || name.startsWith('app.dev.backup-');
+
+type Outcome =
+  | { kind: 'forward'; keepsManifest: boolean }
+  | { kind: 'cleanup'; label: string }
+  | { kind: 'backup-removal' };
+
+/** What failing this call must lead to, decided by its place in the clean run. */
+function outcomeOf(modePlan: ModePlan, position: number): Outcome {
+  const call = modePlan.calls[position] as RecordedCall;
+  const firstCleanup = modePlan.calls.length - CLEANUP_LABELS.length;
+  if (position >= firstCleanup) return { kind: 'cleanup', label: CLEANUP_LABELS[position - firstCleanup] as string };
+  if (call.member === 'rm' && isBackupName(basename(pathArgument(call)))) return { kind: 'backup-removal' };
+  // Only the removal of the previous manifest itself leaves it in place.
+  const { manifest } = createStageRunPaths(modePlan.root, '');
+  return { kind: 'forward', keepsManifest: call.member === 'rm' && pathArgument(call) === manifest };
+}
+
+/** The project before the run, as a failed run must leave it: `.stage` itself may have been created. */
+function expectedAfterForwardFailure(plan: FaultMatrixPlan, keepsManifest: boolean): TreeSnapshot {
+  const before = { '.stage': 'dir', ...plan.before };
+  return keepsManifest ? before : withoutEntry(before, MANIFEST_KEY);
+}
+
+function describeCall(call: RecordedCall, harmonyRoot: string): string {
+  const shown = call.args
+    .filter((argument) => typeof argument === 'string')
+    .map((argument) => (argument === harmonyRoot ? '.' : (argument as string).replace(`${harmonyRoot}/`, '')))
+    .map((argument) => argument.replace(/-\d+-\d+-\d+/gu, '-{suffix}'));
+  return `${call.member}#${call.index}(${shown.join(', ')})`;
+}
+
+/** The single-fault cases of every mode, one test each, and the build runner's own failure. */
+export function defineFaultMatrix(plan: FaultMatrixPlan): void {
+  afterAll(() => plan.template.remove());
+
+  describe.concurrent(`fault matrix from the starting state "${plan.state}"`, () => {
+    for (const modePlan of plan.modes) {
+      const cases = modePlan.calls.map((call, position) => ({
+        name: describeCall(call, modePlan.root),
+        fault: { member: call.member, index: call.index },
+        outcome: outcomeOf(modePlan, position),
+      }));
+
+      it('calls every member of the operations record at least once', () => {
+        const members = new Set(modePlan.calls.map(({ member }) => member));
+        const expected = OPERATION_NAMES.filter((member) => modePlan.mode === 'link' || member !== 'symlink');
+        expect([...members].sort()).toEqual(expect.arrayContaining(expected));
+      });
+
+      it.for(cases)(`${modePlan.mode}: failing $name`, async ({ fault, outcome }, { expect }) => {
+        const workspace = await cloneWorkspace(plan.template);
+        try {
+          const recorder = recordOperations([fault]);
+          const error = await attempt(workspace, modePlan.mode, recorder);
+          const injected = recorder.injected.get(`${fault.member}#${fault.index}`);
+          expect(injected).toBeDefined();
+          const now = await snapshotTree(workspace.harmonyRoot);
+
+          if (outcome.kind === 'forward') {
+            expect(error).toBe(injected);
+            expect(now).toEqual(expectedAfterForwardFailure(plan, outcome.keepsManifest));
+          } else if (outcome.kind === 'cleanup') {
+            const failure = error as AggregateError & StageFailure;
+            expect(failure).toBeInstanceOf(AggregateError);
+            expect(failure.message).toBe(`HarmonyOS stage 清理失败：${outcome.label}: ${injected?.message}`);
+            expect(failure.cleanupErrors).toEqual([{ label: outcome.label, error: injected }]);
+            expect(failure.rollbackErrors).toEqual([]);
+            expect(failure.errors).toEqual([injected]);
+            expect(failure.cause).toBeUndefined();
+            const lockStays = outcome.label === '移除 stage.lock';
+            expect(now).toEqual(lockStays ? { ...modePlan.after, [LOCK_KEY]: EMPTY_FILE } : modePlan.after);
+          } else {
+            // The run has succeeded; the backup stays under its scratch name until the next run.
+            expect(error).toBeUndefined();
+            const leftovers = Object.keys(now).filter((key) => /^\.stage\/[^/]+$/u.test(key) && isBackupName(key.slice('.stage/'.length)));
+            expect(leftovers).toHaveLength(1);
+            expect(withoutEntry(now, leftovers[0] as string)).toEqual(modePlan.after);
+            const next = recordOperations();
+            expect(await attempt(workspace, modePlan.mode, next)).toBeUndefined();
+            expect(await snapshotTree(workspace.harmonyRoot)).toEqual(modePlan.after);
+          }
+        } finally {
+          await workspace.remove();
+        }
+      });
+
+      it(`${modePlan.mode}: a failing build runner is the error itself and changes nothing`, async ({ expect }) => {
+        const workspace = await cloneWorkspace(plan.template);
+        try {
+          const buildFailure = new Error('HarmonyOS Electron 构建失败：exit 2');
+          const recorder = recordOperations();
+          const options = { ...runOptions(workspace, modePlan.mode, recorder.operations), runBuild: () => Promise.reject(buildFailure) };
+          await expect(stageHarmony(options)).rejects.toBe(buildFailure);
+          expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, false));
+        } finally {
+          await workspace.remove();
+        }
+      });
+    }
+  });
+}
+
+/** What failing a call of the rollback must be reported as; `undefined` when the step absorbs it. */
+function rollbackLabelOf(call: RecordedCall, harmonyRoot: string): string | undefined {
+  const paths = createStageRunPaths(harmonyRoot, '');
+  const [first, second] = [pathArgument(call, 0), call.args.length > 1 ? pathArgument(call, 1) : ''];
+  const name = basename(first);
+  if (call.member === 'rm' && first === paths.manifest) return '移除成功 manifest';
+  if (call.member === 'rm' && (first === paths.resourcesRoot || name.startsWith('resources.next-'))) return '删除新 resources';
+  if (call.member === 'rm' && (first === paths.appDev || name.startsWith('app.dev.next-'))) return '删除新 app.dev';
+  if (call.member === 'rename' && name.startsWith('app.dev.backup-')) return '恢复旧 app.dev backup';
+  if (call.member === 'rename' && name.startsWith('resources.backup-')) return '恢复旧 resources backup';
+  // Moving a committed tree aside: when that fails, the tree is removed in place instead.
+  if (call.member === 'rename' && (first === paths.resourcesRoot || first === paths.appDev) && second !== '') return undefined;
+  throw new Error(`unexpected rollback call ${call.member}(${first})`);
+}
+
+/**
+ * The commit of the manifest fails, and then each call of the rollback and of the clean-up in turn.
+ * Whatever failed, the report names it, the lock is gone unless its removal failed, and the
+ * recovery of the next run brings back the project as it was.
+ */
+export async function defineRollbackMatrix(plan: FaultMatrixPlan): Promise<void> {
+  const cases: { mode: Mode; name: string; faults: Fault[]; position: number; calls: RecordedCall[]; root: string }[] = [];
+  for (const { mode, calls } of plan.modes) {
+    const commit = calls.find((call) => call.member === 'rename' && basename(pathArgument(call)).startsWith('stage-manifest.next-'));
+    if (commit === undefined) throw new Error('no manifest commit');
+    const primary: Fault = { member: commit.member, index: commit.index };
+    const workspace = await cloneWorkspace(plan.template);
+    const recorder = recordOperations([primary]);
+    await attempt(workspace, mode, recorder);
+    await workspace.remove();
+    const start = recorder.calls.findIndex((call) => call.member === primary.member && call.index === primary.index) + 1;
+    recorder.calls.forEach((call, position) => {
+      if (position < start) return;
+      cases.push({
+        mode,
+        name: describeCall(call, workspace.harmonyRoot),
+        faults: [primary, { member: call.member, index: call.index }],
+        position,
+        calls: recorder.calls,
+        root: workspace.harmonyRoot,
+      });
+    });
+  }
+
+  describe.concurrent(`rollback and clean-up faults after a failed manifest commit, from "${plan.state}"`, () => {
+    it.for(cases)("$mode: then failing $name", async ({ mode, faults, position, calls, root }, { expect }) => {
+      const workspace = await cloneWorkspace(plan.template);
+      try {
+        const recorder = recordOperations(faults);
+        const error = (await attempt(workspace, mode, recorder)) as StageFailure;
+        const [primary, second] = faults.map(({ member, index }) => recorder.injected.get(`${member}#${index}`));
+        const firstCleanup = calls.length - CLEANUP_LABELS.length;
+        const cleanupLabel = position >= firstCleanup ? CLEANUP_LABELS[position - firstCleanup] : undefined;
+        const rollbackLabel = cleanupLabel === undefined ? rollbackLabelOf(calls[position] as RecordedCall, root) : undefined;
+
+        if (cleanupLabel !== undefined) {
+          expect(error.message).toBe(`HarmonyOS stage 失败：${primary?.message}；清理失败：${cleanupLabel}: ${second?.message}`);
+          expect(error.cleanupErrors).toEqual([{ label: cleanupLabel, error: second }]);
+          expect(error.rollbackErrors).toEqual([]);
+          expect(error.cause).toBe(primary);
+        } else if (rollbackLabel !== undefined) {
+          expect(error.message).toBe(`HarmonyOS stage 失败：${primary?.message}；回滚失败：${rollbackLabel}: ${second?.message}`);
+          expect(error.rollbackErrors).toEqual([{ label: rollbackLabel, error: second }]);
+          expect(error.cleanupErrors).toEqual([]);
+          expect(error.cause).toBe(primary);
+        } else {
+          expect(error).toBe(primary);
+        }
+
+        const now = await snapshotTree(workspace.harmonyRoot);
+        const lockStays = cleanupLabel === '移除 stage.lock';
+        expect(LOCK_KEY in now).toBe(lockStays);
+        // Left may be a backup whose restore failed, and the scratch entry whose own clean-up failed.
+        const leftScratch = cleanupLabel === undefined ? undefined : CLEANUP_SCRATCH_PREFIXES.get(cleanupLabel);
+        const left = Object.keys(now)
+          .filter((key) => /^\.stage\/[^/]+$/u.test(key) && key !== LOCK_KEY && key !== '.stage/app.dev')
+          .map((key) => key.slice('.stage/'.length));
+        expect(left.filter((name) => !isBackupName(name) && (leftScratch === undefined || !name.startsWith(leftScratch)))).toEqual([]);
+
+        if (lockStays) await DEFAULT_STAGE_OPERATIONS.rm(workspace.harmony(LOCK_KEY), { force: true });
+        await recoverInterruptedStage(workspace.harmonyRoot);
+        expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, false));
+      } finally {
+        await workspace.remove();
+      }
+    });
+  });
+}
