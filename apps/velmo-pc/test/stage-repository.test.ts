@@ -261,3 +261,49 @@ describe('stage and link of the repository app, by the copied entry', () => {
     await expectManifestOfDisk();
   });
 });
+
+describe('the app build, started by hand', () => {
+  function buildApp(target: string | undefined): SpawnSyncReturns<string> {
+    const env = userEnvironment(target === undefined ? {} : { VELMO_PC_PACKAGE_TARGET: target });
+    return spawnSync(process.execPath, [join(velmoPcRoot, 'scripts', 'build-app.mjs')], { cwd: elsewhere, env, encoding: 'utf8' });
+  }
+
+  it.each([
+    [undefined, 'velmo-pc build failed: VELMO_PC_PACKAGE_TARGET is not set. Expected one of: win-green, win-official, mac, ohos.\n'],
+    ['', 'velmo-pc build failed: VELMO_PC_PACKAGE_TARGET is not set. Expected one of: win-green, win-official, mac, ohos.\n'],
+    ['linux', 'velmo-pc build failed: Unsupported velmo-pc package target: linux. Expected one of: win-green, win-official, mac, ohos.\n'],
+    ['ohos', 'velmo-pc build failed: harmony/.stage/app.next must be a directory prepared by the HarmonyOS stage (scripts/package-harmony stage)\n'],
+  ])('refuses the target %j and writes nothing', async (target, message) => {
+    // Whether or not a stage ran before, the build leaves the stage and the app root as they were.
+    const entriesOf = (path: string) => sortedEntries(path).catch(() => null);
+    const stageBefore = await entriesOf(join(harmonyRoot, STAGE_DIRECTORY));
+    const appRootBefore = await entriesOf(velmoPcRoot);
+    expect(buildApp(target)).toMatchObject({ status: 1, stdout: '', stderr: message });
+    expect(await entriesOf(join(harmonyRoot, STAGE_DIRECTORY))).toEqual(stageBefore);
+    expect(await entriesOf(velmoPcRoot)).toEqual(appRootBefore);
+  });
+
+  it('bundles a desktop target into dist/ and the configuration module beside the desktop build-env file', async () => {
+    const result = buildApp('win-green');
+    expect({ status: result.status, stdout: result.stdout, stderr: result.stderr }).toEqual({
+      status: 0,
+      stdout: 'velmo-pc build: win-green -> dist/, electron.config.cjs\n',
+      stderr: '',
+    });
+    expect(await digestTree(join(velmoPcRoot, 'dist'))).toEqual({
+      'main/index.js': expect.any(String),
+      'preload/index.js': expect.any(String),
+    });
+    // The desktop versions are compiled in; the target comes from the build-env file beside the module.
+    const read = (env: NodeJS.ProcessEnv) =>
+      spawnSync(process.execPath, ['-p', `JSON.stringify(require(${JSON.stringify(join(velmoPcRoot, 'electron.config.cjs'))}).default)`], {
+        cwd: elsewhere,
+        env: userEnvironment(env),
+        encoding: 'utf8',
+      });
+    const buildEnv = JSON.parse(await readFile(join(velmoPcRoot, 'electron.build-env.json'), 'utf8')) as { packageTarget: string };
+    const versions = JSON.parse(await readFile(join(velmoPcRoot, 'app-version.json'), 'utf8')) as { windows: string; mac: string };
+    expect(JSON.parse(read({}).stdout)).toMatchObject({ packageTarget: buildEnv.packageTarget, version: versions.windows });
+    expect(JSON.parse(read({ VELMO_PC_PACKAGE_TARGET: 'mac' }).stdout)).toMatchObject({ packageTarget: 'mac', version: versions.mac });
+  });
+});
