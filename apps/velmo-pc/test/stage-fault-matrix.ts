@@ -5,8 +5,9 @@
 // leaves the committed result, a failed removal of a backup leaves the result and that backup. A
 // second dimension fails the commit of the manifest, the last forward step, and then each call of
 // the rollback and the clean-up in turn.
-import type { FileHandle } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StageFailure } from '../scripts/harmony/stage/failure.js';
 import { DEFAULT_STAGE_OPERATIONS, type StageOperations } from '../scripts/harmony/stage/operations.js';
@@ -56,7 +57,14 @@ export interface Recorder {
 }
 
 /** Wraps every member: records each call and fails the calls named in `faults` without running them. */
-export function recordOperations(faults: readonly Fault[] = []): Recorder {
+/**
+ * Wraps every member: records each call and fails the calls named in `faults` without running them.
+ * `beforeCall` runs first and may hold the call back, or make it fail by rejecting.
+ */
+export function recordOperations(
+  faults: readonly Fault[] = [],
+  beforeCall?: (position: number) => Promise<void> | void,
+): Recorder {
   const calls: RecordedCall[] = [];
   const counts = new Map<OperationName, number>();
   const injected = new Map<string, InjectedFault>();
@@ -67,7 +75,8 @@ export function recordOperations(faults: readonly Fault[] = []): Recorder {
     operations[member] = async (...args: unknown[]) => {
       const index = counts.get(member) ?? 0;
       counts.set(member, index + 1);
-      calls.push({ member, index, args });
+      const position = calls.push({ member, index, args }) - 1;
+      await beforeCall?.(position);
       if (faults.some((fault) => fault.member === member && fault.index === index)) {
         if (member === 'closeLock') unclosed.push(args[0] as FileHandle);
         const error = new InjectedFault({ member, index });
@@ -112,6 +121,8 @@ interface ModePlan {
 export interface FaultMatrixPlan {
   state: StartingState;
   template: StageWorkspace;
+  /** The stage manifest of the starting state, when it has one. */
+  templateManifest: string | undefined;
   /** The project in its starting state. */
   before: TreeSnapshot;
   modes: ModePlan[];
@@ -146,7 +157,8 @@ export async function planFaultMatrix(state: StartingState): Promise<FaultMatrix
     modes.push({ mode, root: workspace.harmonyRoot, calls: recorder.calls, after: await snapshotTree(workspace.harmonyRoot) });
     await workspace.remove();
   }
-  return { state, template, before, modes };
+  const templateManifest = await readFile(template.harmony(MANIFEST_KEY), 'utf8').catch(() => undefined);
+  return { state, template, templateManifest, before, modes };
 }
 
 const pathArgument = (call: RecordedCall, position = 0) => String(call.args[position]);
@@ -337,6 +349,104 @@ export async function defineRollbackMatrix(plan: FaultMatrixPlan): Promise<void>
         expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, false));
       } finally {
         await workspace.remove();
+      }
+    });
+  });
+}
+
+/** Every file of the manifest, with its digest, somewhere a killed run may have left it. */
+async function assertNoManagedFileLost(harmonyRoot: string, manifestText: string): Promise<void> {
+  const { resourcesRoot, appDev, stageRoot } = createStageRunPaths(harmonyRoot, '');
+  const names = await readdir(stageRoot);
+  const backups = (prefix: string) => names.filter((name) => name.startsWith(prefix)).map((name) => join(stageRoot, name));
+  const digestOf = (path: string) => readFile(path).then((bytes) => createHash('sha256').update(bytes).digest('hex'), () => undefined);
+  for (const { path, sha256 } of (JSON.parse(manifestText) as { files: { path: string; sha256: string }[] }).files) {
+    const places = [resourcesRoot, ...backups('resources.backup-')].map((root) => join(root, path));
+    if (path.startsWith('app/')) places.push(...[appDev, ...backups('app.dev.backup-')].map((root) => join(root, path.slice(4))));
+    const digests = await Promise.all(places.map(digestOf));
+    if (!digests.includes(sha256)) throw new Error(`managed file lost: ${path}`);
+  }
+}
+
+/**
+ * A run stopped dead before each call from the writing of the next manifest on, as a killed process
+ * would be: the project is copied as it stands at that moment, and the run is then let go. In the
+ * copy no managed file of the previous stage is lost; once the lock is removed by hand, the
+ * recovery brings back the previous project when the commit had not happened and keeps the new one
+ * when it had, and a whole next run succeeds and leaves no scratch or backup.
+ */
+export function defineInterruptionMatrix(plan: FaultMatrixPlan): void {
+  const cases = plan.modes.flatMap((modePlan) => {
+    const writeManifest = modePlan.calls.findIndex((call) => call.member === 'writeFile' && basename(pathArgument(call)).startsWith('stage-manifest.next-'));
+    const isCommit = (call: RecordedCall) => call.member === 'rename' && pathArgument(call, 1) === createStageRunPaths(modePlan.root, '').resourcesRoot;
+    const isDevCommit = (call: RecordedCall) => call.member === 'rename' && pathArgument(call, 1) === createStageRunPaths(modePlan.root, '').appDev;
+    const isManifestCommit = (call: RecordedCall) => call.member === 'rename' && basename(pathArgument(call)).startsWith('stage-manifest.next-');
+    const commit = modePlan.calls.findIndex(isCommit);
+    const devCommit = modePlan.calls.findIndex(isDevCommit);
+    const manifestCommit = modePlan.calls.findIndex(isManifestCommit);
+    return modePlan.calls.slice(writeManifest).map((call, offset) => {
+      const position = writeManifest + offset;
+      return {
+        mode: modePlan.mode,
+        modePlan,
+        position,
+        name: describeCall(call, modePlan.root),
+        committed: position > commit,
+        manifestCommitted: position > manifestCommit,
+        devAppCommitted: devCommit !== -1 && position > devCommit,
+      };
+    });
+  });
+
+  describe.concurrent(`a run stopped dead before each call of its commit and clean-up, from "${plan.state}"`, () => {
+    it.for(cases)('$mode: stopped before $name', async ({ mode, modePlan, position, committed, manifestCommitted, devAppCommitted }, { expect }) => {
+      const workspace = await cloneWorkspace(plan.template);
+      const copies: StageWorkspace[] = [];
+      try {
+        let reached!: () => void;
+        const atPosition = new Promise<void>((resolve) => (reached = resolve));
+        let letGo!: (error: Error) => void;
+        const gate = new Promise<void>((_resolve, reject) => (letGo = reject));
+        gate.catch(() => undefined);
+        const recorder = recordOperations([], (at) => {
+          if (at !== position) return undefined;
+          reached();
+          return gate;
+        });
+        const running = attempt(workspace, mode, recorder);
+        await atPosition;
+        copies.push(await cloneWorkspace(workspace), await cloneWorkspace(workspace));
+        letGo(new Error('the process was killed'));
+        await running;
+
+        const [recovered, restaged] = copies as [StageWorkspace, StageWorkspace];
+        // The manifest of the last run that finished: the new one once it is committed.
+        const lastManifest = manifestCommitted ? await readFile(recovered.harmony(MANIFEST_KEY), 'utf8') : plan.templateManifest;
+        if (lastManifest !== undefined) await assertNoManagedFileLost(recovered.harmonyRoot, lastManifest);
+
+        // The lock of the killed run blocks every run until it is removed by hand.
+        await expect(attempt(recovered, mode, recordOperations())).resolves.toMatchObject({ message: 'HarmonyOS stage 已在进行，拒绝并发执行' });
+        await rm(recovered.harmony(LOCK_KEY));
+        await rm(restaged.harmony(LOCK_KEY));
+
+        await recoverInterruptedStage(recovered.harmonyRoot);
+        let expected: TreeSnapshot;
+        if (committed) {
+          expected = manifestCommitted ? modePlan.after : withoutEntry(modePlan.after, MANIFEST_KEY);
+        } else {
+          expected = expectedAfterForwardFailure(plan, false);
+          // A development app committed before the resources root, where none was before, stays:
+          // nothing tells it from one that a finished link run left beside a later stage.
+          if (devAppCommitted && !('.stage/app.dev' in plan.before)) {
+            for (const [key, value] of Object.entries(modePlan.after)) if (key === '.stage/app.dev' || key.startsWith('.stage/app.dev/')) expected[key] = value;
+          }
+        }
+        expect(await snapshotTree(recovered.harmonyRoot)).toEqual(expected);
+
+        expect(await attempt(restaged, mode, recordOperations())).toBeUndefined();
+        expect(await snapshotTree(restaged.harmonyRoot)).toEqual(modePlan.after);
+      } finally {
+        await Promise.all([workspace, ...copies].map((copy) => copy.remove()));
       }
     });
   });

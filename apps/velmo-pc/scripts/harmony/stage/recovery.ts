@@ -4,7 +4,7 @@
 // backups hold the previous files until the commit; this puts them back when the interrupted run
 // had not committed, and drops them when it had.
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
 import {
   DEV_APP_BACKUP_PREFIX,
@@ -93,6 +93,8 @@ export async function recoverInterruptedStage(harmonyRoot: string, operations?: 
       await ops.rename(inStage(devAppBackup.name), paths.appDev);
       take(devAppBackups, devAppBackup);
     }
+    const parent = dirname(paths.resourcesRoot);
+    if ((await lstatIfExists(parent)) === undefined) await ops.mkdir(parent, { recursive: true });
     await ops.rename(inStage(interrupted.name), paths.resourcesRoot);
     take(resourceBackups, interrupted);
   }
