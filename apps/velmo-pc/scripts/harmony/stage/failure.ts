@@ -51,7 +51,7 @@ export async function runStageSteps<State>(
 }
 
 /** The message of a thrown value, or its text form when it carries none. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     try {
       const message: unknown = (error as { message?: unknown }).message;

@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, write
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
-import { runtimeFileContent } from '../../../test/fixture.js';
+import { runtimeFileContent, writeFileDeep } from '../../../test/fixture.js';
 import {
   builtAppFiles,
   createStageWorkspace,
@@ -68,8 +68,9 @@ describe('stageHarmony', () => {
   });
 
   it('gives the build runner the empty build directory, the velmo-pc root and the build environment', async () => {
-    const saved = { ...process.env };
-    Object.assign(process.env, { NODE_ENV: 'development', VELMO_PC_PACKAGE_TARGET: 'mac', VELMO_PC_HM_DEV_LINK: '1', VELMO_KEPT: 'kept' });
+    const changed = { NODE_ENV: 'development', VELMO_PC_PACKAGE_TARGET: 'mac', VELMO_PC_HM_DEV_LINK: '1', VELMO_KEPT: 'kept' };
+    const saved = Object.fromEntries(Object.keys(changed).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, changed);
     try {
       for (const run of [stageHarmony, linkHarmony]) {
         const seen: { request: StageBuildRequest; entries: string[] }[] = [];
@@ -87,7 +88,10 @@ describe('stageHarmony', () => {
       }
       expect(process.env['VELMO_PC_HM_DEV_LINK']).toBe('1');
     } finally {
-      process.env = saved;
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
   });
 
@@ -222,6 +226,22 @@ describe('stageHarmony', () => {
     expect((await lstat(appPath())).isDirectory()).toBe(true);
     expect(await read(join(appPath(), 'dist/main/index.js'))).toBe(mainOf('real'));
     expect(await snapshotTree(appDev())).toEqual(devBefore);
+  });
+
+  it('replaces a resources/app that links outside the project without following it, in stage mode', async () => {
+    const outside = join(workspace.repositoryRoot, 'outside-app');
+    await writeFileDeep(join(outside, 'precious.txt'), 'precious');
+    await mkdir(workspace.resourcesRoot, { recursive: true });
+    await symlink(outside, appPath(), 'dir');
+    await stage('over-link');
+    expect((await lstat(appPath())).isDirectory()).toBe(true);
+    expect(await readdir(outside)).toEqual(['precious.txt']);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['stage-manifest.json']);
+    // In link mode the same link is refused before anything changes.
+    await rm(appPath(), { recursive: true });
+    await symlink(outside, appPath(), 'dir');
+    expect((await rejectionOf(link('refused'))).message).toBe('HarmonyOS resources/app 开发链接必须使用相对路径');
+    expect(await readdir(outside)).toEqual(['precious.txt']);
   });
 
   it('refuses a resources root that is a link to a directory', async () => {
