@@ -1,88 +1,328 @@
-// The configuration module the desktop shell loads at start-up. The app build bundles it into
-// "electron.config.cjs", which sits beside the app's build-env file and package file and reads
-// both from its own directory. This is the smallest record the shell starts with; the full
-// resolution of environments, gates and endpoints comes with its own change.
-import { readFileSync } from 'node:fs';
+// The configuration module the desktop shell loads at every start of the app. The app build
+// bundles it into "electron.config.cjs", which sits beside the app's build-env file and package
+// file and reads both from its own directory. While it loads it settles the build environment,
+// the package target, the version and the feature gates, then exports the shell's record.
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DeskshellConfig, DeskshellPackageTarget } from '@brix/deskshell/config';
+import type { DeskshellConfig } from '@brix/deskshell/config';
+import appVersions from './app-version.json' with { type: 'json' };
+import {
+  BUILD_ENV_FILE_NAME,
+  HARMONY_PACKAGE_TARGET,
+  isVelmoPcBuildEnv,
+  isVelmoPcPackageTarget,
+  parseVelmoPcBuildEnvFile,
+  type VelmoPcBuildEnv,
+  type VelmoPcBuildEnvFile,
+  type VelmoPcPackageTarget,
+} from './scripts/build-env/format.js';
 
-// Compiled in by the app build: the desktop versions of app-version.json, and whether the build
-// is the HarmonyOS one.
-declare const __VELMO_PC_APP_VERSIONS__: { windows: unknown; mac: unknown };
+// Deployment values: the hosts of the web app's sites and of the makers' static file host.
+const ENDPOINT_HOSTS = {
+  production: 'www.tolvanix.com',
+  st1: 'st1.tolvanix.com',
+  st2: 'st2.tolvanix.com',
+  st3: 'st3.tolvanix.com',
+  primaryDomain: 'tolvanix.com',
+  staticFiles: 'static.norvane.com',
+} as const;
+const LOCAL_WEB_ORIGIN = 'http://localhost:3000';
+
+export type { VelmoPcBuildEnv, VelmoPcBuildEnvFile, VelmoPcPackageTarget };
+export type VelmoPcRendererEnvironmentKey = 'local' | 'st1' | 'prod';
+
+export interface VelmoPcAppVersions {
+  windows: string;
+  mac: string;
+}
+
+export interface ResolveVelmoPcBuildEnvOptions {
+  buildEnvFilePath?: string;
+  nodeEnv?: string;
+}
+
+export interface ResolveVelmoPcDevToolsOptions extends ResolveVelmoPcBuildEnvOptions {
+  isHarmonyOS?: boolean;
+  isPackaged?: boolean;
+}
+
+export interface ResolveVelmoPcPackageTargetOptions {
+  buildEnvFilePath?: string;
+  rawPackageTarget?: unknown;
+  /** A host platform name; the HarmonyOS runtime reports "ohos" or "openharmony". */
+  platform?: string;
+}
+
+export const VELMO_PC_APP_RUNNING_MUTEX_NAME = '{8E88D47B-33E0-46A1-90E8-20989CE8F31B}';
+
+// Defined as true by the HarmonyOS build only; left undeclared by the desktop builds.
 declare const __HARMONYOS__: boolean | undefined;
 
-const PACKAGE_TARGETS: readonly string[] = ['win-green', 'win-official', 'mac', 'ohos'];
+// The bundle is CommonJS: its own directory is `__dirname`.
+const DEFAULT_BUILD_ENV_FILE_PATH = join(__dirname, BUILD_ENV_FILE_NAME);
+const DEFAULT_HARMONY_PACKAGE_FILE_PATH = join(__dirname, 'package.json');
+
+// A build-env file is a few dozen bytes; anything much larger is not one, and reading it would
+// only slow the start.
+const BUILD_ENV_FILE_READ_LIMIT = 64 * 1024;
 const THREE_PART_VERSION = /^\d+\.\d+\.\d+$/u;
+// How a version that is not there at all shows in a message.
+const ABSENT_VERSION = 'missing';
+const DEVELOPMENT_NODE_ENVS: readonly unknown[] = ['development', 'test'];
+const WINDOWS_TARGETS: readonly unknown[] = ['win-green', 'win-official'];
 
-// The bundle is CommonJS, so its own directory is `__dirname`.
-const moduleDirectory = __dirname;
+export function normalizeVelmoPcBuildEnv(raw: unknown): VelmoPcBuildEnv {
+  return isVelmoPcBuildEnv(raw) ? raw : 'local';
+}
 
-/** The build-env file, read leniently: anything unreadable or not an object yields no fields. */
-function readBuildEnvFile(filePath: string): Record<string, unknown> | undefined {
-  let value: unknown;
+export function normalizeVelmoPcPackageTarget(raw: unknown): VelmoPcPackageTarget | undefined {
+  return isVelmoPcPackageTarget(raw) ? raw : undefined;
+}
+
+/**
+ * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file, or a
+ * non-regular one (a pipe would block the start), counts as no file at all.
+ */
+export function readVelmoPcBuildEnvFile(filePath: string): VelmoPcBuildEnvFile | undefined {
+  const text = readSmallTextFile(filePath);
+  return text === undefined ? undefined : parseVelmoPcBuildEnvFile(text);
+}
+
+function readSmallTextFile(filePath: string): string | undefined {
+  let fd: number;
   try {
-    value = JSON.parse(readFileSync(filePath, 'utf8'));
+    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return undefined;
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  try {
+    if (!fstatSync(fd).isFile()) return undefined;
+    const buffer = Buffer.alloc(BUILD_ENV_FILE_READ_LIMIT + 1);
+    let length = 0;
+    for (;;) {
+      const count = readSync(fd, buffer, length, buffer.length - length, null);
+      if (count === 0) break;
+      length += count;
+      if (length > BUILD_ENV_FILE_READ_LIMIT) return undefined;
+    }
+    // The BOM is kept, so that a file that begins with one is not JSON, as for any strict reader.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, length));
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // Nothing was written through it.
+    }
+  }
 }
 
-function normalizePackageTarget(value: unknown): DeskshellPackageTarget | undefined {
-  return typeof value === 'string' && PACKAGE_TARGETS.includes(value) ? (value as DeskshellPackageTarget) : undefined;
+type BuildEnvFileSource = () => VelmoPcBuildEnvFile | undefined;
+
+function buildEnvFileAt(filePath: string | undefined): BuildEnvFileSource {
+  return () => readVelmoPcBuildEnvFile(filePath ?? DEFAULT_BUILD_ENV_FILE_PATH);
 }
 
-function resolvePackageTarget(file: Record<string, unknown> | undefined): DeskshellPackageTarget {
-  const target = normalizePackageTarget(process.env.VELMO_PC_PACKAGE_TARGET) ?? normalizePackageTarget(file?.packageTarget);
+// A given option takes the place of its variable, whatever its value; only an absent one does not.
+function nodeEnvOf(option: string | undefined): string | undefined {
+  return option === undefined ? process.env.NODE_ENV : option;
+}
+
+export function resolveVelmoPcBuildEnv(options: ResolveVelmoPcBuildEnvOptions = {}): VelmoPcBuildEnv {
+  return buildEnvOf(nodeEnvOf(options.nodeEnv), buildEnvFileAt(options.buildEnvFilePath));
+}
+
+function buildEnvOf(nodeEnv: string | undefined, file: BuildEnvFileSource): VelmoPcBuildEnv {
+  if (DEVELOPMENT_NODE_ENVS.includes(nodeEnv)) return 'local';
+  return normalizeVelmoPcBuildEnv(file()?.env);
+}
+
+export function resolveVelmoPcPackageTarget(options: ResolveVelmoPcPackageTargetOptions = {}): VelmoPcPackageTarget {
+  const raw = options.rawPackageTarget === undefined ? process.env.VELMO_PC_PACKAGE_TARGET : options.rawPackageTarget;
+  return packageTargetOf(raw, buildEnvFileAt(options.buildEnvFilePath), options.platform ?? process.platform);
+}
+
+function packageTargetOf(raw: unknown, file: BuildEnvFileSource, platform: string): VelmoPcPackageTarget {
+  const target = normalizeVelmoPcPackageTarget(raw) ?? normalizeVelmoPcPackageTarget(file()?.packageTarget);
   if (target !== undefined) return target;
-  const platform: string = process.platform;
   if (platform === 'ohos' || platform === 'openharmony') return 'ohos';
   return platform === 'darwin' ? 'mac' : 'win-official';
 }
 
-function resolveVersion(packageTarget: DeskshellPackageTarget): string {
-  if (packageTarget === 'ohos') {
-    const packageFile = JSON.parse(readFileSync(join(moduleDirectory, 'package.json'), 'utf8')) as { version?: unknown };
-    const version = packageFile?.version;
-    if (typeof version !== 'string' || !THREE_PART_VERSION.test(version)) {
-      throw new Error(`Invalid HarmonyOS runtime version: ${String(version)}`);
-    }
-    return version;
-  }
-  const version = packageTarget === 'mac' ? __VELMO_PC_APP_VERSIONS__.mac : __VELMO_PC_APP_VERSIONS__.windows;
-  if (typeof version !== 'string' || !THREE_PART_VERSION.test(version)) {
-    throw new Error(`Invalid velmo-pc ${packageTarget} version: ${String(version)}`);
-  }
+function describeVersion(version: unknown): string {
+  if (version === undefined) return ABSENT_VERSION;
+  return typeof version === 'string' ? version : JSON.stringify(version);
+}
+
+function isThreePartVersion(version: unknown): version is string {
+  return typeof version === 'string' && THREE_PART_VERSION.test(version);
+}
+
+/** The HarmonyOS app version that the stage wrote into the package file beside the module. */
+export function readHarmonyRuntimeVersion(packageFilePath: string = DEFAULT_HARMONY_PACKAGE_FILE_PATH): string {
+  const value: unknown = JSON.parse(readFileSync(packageFilePath, 'utf8'));
+  const version = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as { version?: unknown }).version : undefined;
+  if (!isThreePartVersion(version)) throw new Error(`Invalid HarmonyOS runtime version: ${describeVersion(version)}`);
   return version;
 }
 
-const buildEnvFile = readBuildEnvFile(join(moduleDirectory, 'electron.build-env.json'));
-const packageTarget = resolvePackageTarget(buildEnvFile);
+export function resolveVelmoPcVersion(
+  packageTarget: VelmoPcPackageTarget,
+  versions: VelmoPcAppVersions = appVersions,
+  harmonyVersion?: string,
+): string {
+  let version: unknown;
+  if (packageTarget === 'mac') version = versions.mac;
+  else if (packageTarget === HARMONY_PACKAGE_TARGET) version = harmonyVersion ?? readHarmonyRuntimeVersion();
+  else if (WINDOWS_TARGETS.includes(packageTarget)) version = versions.windows;
+  if (!isThreePartVersion(version)) throw new Error(`Invalid velmo-pc ${packageTarget} version: ${describeVersion(version)}`);
+  return version;
+}
+
+export function getVelmoPcRendererEnvironmentKey(buildEnv: VelmoPcBuildEnv): VelmoPcRendererEnvironmentKey {
+  if (buildEnv === 'prod') return 'prod';
+  return buildEnv === 'test' ? 'st1' : 'local';
+}
+
+/** Production offers the switcher only in a HarmonyOS test package, whose file carries the flag. */
+export function shouldEnableVelmoPcEnvironmentSwitcher(
+  buildEnv: VelmoPcBuildEnv,
+  packageTarget?: VelmoPcPackageTarget,
+  environmentSwitcherEnabled?: unknown,
+): boolean {
+  if (buildEnv !== 'prod') return true;
+  return packageTarget === HARMONY_PACKAGE_TARGET && environmentSwitcherEnabled === true;
+}
+
+/** Judged on the file's raw values: an environment that is not exactly "local" or "test" is production. */
+export function shouldEnableVelmoPcDevTools(rawEnv?: unknown, rawPackageTarget?: unknown, rawEnvironmentSwitcherEnabled?: unknown): boolean {
+  if (rawEnv === 'local' || rawEnv === 'test') return true;
+  return rawPackageTarget === HARMONY_PACKAGE_TARGET && rawEnvironmentSwitcherEnabled === true;
+}
 
 /**
  * Fail-closed: the environment may open the developer tools for an unpackaged desktop run only;
  * a packaged app and the HarmonyOS runtime trust only the build-env file inside the app.
  */
-function resolveDevToolsEnabled(file: Record<string, unknown> | undefined): boolean {
-  const isPackaged = (globalThis as { __DESKSHELL_PACKAGED__?: unknown }).__DESKSHELL_PACKAGED__ === true;
-  const isHarmonyOS = typeof __HARMONYOS__ !== 'undefined' && __HARMONYOS__ === true;
-  const nodeEnv = process.env.NODE_ENV;
-  if (!isPackaged && !isHarmonyOS && (nodeEnv === 'development' || nodeEnv === 'test')) return true;
-  if (file?.env === 'local' || file?.env === 'test') return true;
-  return file?.packageTarget === 'ohos' && file?.environmentSwitcherEnabled === true;
+export function resolveVelmoPcDevToolsEnabled(options: ResolveVelmoPcDevToolsOptions = {}): boolean {
+  return devToolsEnabled(options, buildEnvFileAt(options.buildEnvFilePath));
 }
+
+function devToolsEnabled(options: ResolveVelmoPcDevToolsOptions, readFile: BuildEnvFileSource): boolean {
+  const isPackaged = options.isPackaged ?? (globalThis as { __DESKSHELL_PACKAGED__?: unknown }).__DESKSHELL_PACKAGED__ === true;
+  const isHarmonyOS = options.isHarmonyOS ?? (typeof __HARMONYOS__ !== 'undefined' && __HARMONYOS__ === true);
+  if (!isPackaged && !isHarmonyOS && DEVELOPMENT_NODE_ENVS.includes(nodeEnvOf(options.nodeEnv))) return true;
+  const file = readFile();
+  return shouldEnableVelmoPcDevTools(file?.env, file?.packageTarget, file?.environmentSwitcherEnabled);
+}
+
+/** Quality assurance turns prewarming off with "0", for comparisons and emergency checks. */
+export function shouldEnableVelmoPcRendererPrewarm(
+  packageTarget: VelmoPcPackageTarget,
+  rawFlag: unknown = process.env.VELMO_PC_RENDERER_PREWARM,
+): boolean {
+  return WINDOWS_TARGETS.includes(packageTarget) && rawFlag !== '0';
+}
+
+export function shouldEnableVelmoPcNativeStartupAnimation(packageTarget: VelmoPcPackageTarget): boolean {
+  return WINDOWS_TARGETS.includes(packageTarget);
+}
+
+export function shouldEnableVelmoPcAppRunningMutex(packageTarget: VelmoPcPackageTarget): boolean {
+  return WINDOWS_TARGETS.includes(packageTarget);
+}
+
+function withoutFinalSlashes(address: string): string {
+  let end = address.length;
+  while (end > 0 && address[end - 1] === '/') end -= 1;
+  return address.slice(0, end);
+}
+
+// What the module settles while it loads, in this order. Every look at the build-env file during
+// one load shares a single read.
+const macUpdateBase = withoutFinalSlashes(process.env.VELMO_PC_UPDATE_BASE_URL ?? `https://${ENDPOINT_HOSTS.staticFiles}/lexidesk/mac`);
+const buildEnvFile = readVelmoPcBuildEnvFile(DEFAULT_BUILD_ENV_FILE_PATH);
+const sharedBuildEnvFile: BuildEnvFileSource = () => buildEnvFile;
+const buildEnv = buildEnvOf(process.env.NODE_ENV, sharedBuildEnvFile);
+const packageTarget = packageTargetOf(process.env.VELMO_PC_PACKAGE_TARGET, sharedBuildEnvFile, process.platform);
+const version = resolveVelmoPcVersion(packageTarget);
+const rendererEnvironmentKey = getVelmoPcRendererEnvironmentKey(buildEnv);
+const enableEnvironmentSwitcher = shouldEnableVelmoPcEnvironmentSwitcher(buildEnv, packageTarget, buildEnvFile?.environmentSwitcherEnabled);
+
+const productionUrl = `https://${ENDPOINT_HOSTS.production}/`;
+const localWebUrl = process.env.PDF_WEB_URL;
+
+const environmentSwitcher = {
+  defaultKey: rendererEnvironmentKey,
+  title: '环境选择',
+  confirmLabel: '确定',
+  environments: [
+    { key: 'prod', label: '线上', config: { url: productionUrl } },
+    { key: 'st1', label: 'st1', config: { url: `https://${ENDPOINT_HOSTS.st1}/` } },
+    { key: 'st2', label: 'st2', config: { url: `https://${ENDPOINT_HOSTS.st2}/` } },
+    { key: 'st3', label: 'st3', config: { url: `https://${ENDPOINT_HOSTS.st3}/` } },
+    { key: 'local', label: '本地', config: { url: localWebUrl ?? LOCAL_WEB_ORIGIN } },
+  ],
+};
 
 const config: DeskshellConfig = {
   appId: 'com.norvane.lexidesk',
   appName: 'Quillmate',
   trayTooltip: 'Tolvanix',
-  version: resolveVersion(packageTarget),
+  version,
   packageTarget,
   rendererLocale: 'zh-CN',
-  devToolsEnabled: resolveDevToolsEnabled(buildEnvFile),
+  devToolsEnabled: devToolsEnabled({}, sharedBuildEnvFile),
+  startupAnimation: { windowsNative: { enabled: shouldEnableVelmoPcNativeStartupAnimation(packageTarget) } },
+  appRunningMutex: { windows: { enabled: shouldEnableVelmoPcAppRunningMutex(packageTarget), name: VELMO_PC_APP_RUNNING_MUTEX_NAME } },
+  url: {
+    production: productionUrl,
+    staging: `https://${ENDPOINT_HOSTS.st1}`,
+    development: localWebUrl ?? `${LOCAL_WEB_ORIGIN}/brix`,
+  },
+  domain: { primary: ENDPOINT_HOSTS.primaryDomain },
+  ...(enableEnvironmentSwitcher ? { environmentSwitcher } : {}),
   window: { width: 1068, height: 720, minWidth: 1068, minHeight: 720, titleBarStyle: 'hidden', frame: false },
   resources: { icon: 'resources/icon', trayIcon: 'tray-icon.png', splashPage: 'splash.html', errorPage: 'error.html' },
-  update: { checkOnStart: packageTarget !== 'ohos' && process.env.NODE_ENV !== 'development' },
+  update: {
+    windows: { dll: { quillmateExt: 'QuillmateExt.dll', libcurl: 'libcurl_x64.dll' }, stats: true },
+    mac: { provider: 'generic', feedUrl: `${macUpdateBase}/update.json` },
+    checkOnStart: packageTarget !== HARMONY_PACKAGE_TARGET && process.env.NODE_ENV !== 'development',
+  },
+  capabilities: {
+    fileSystem: true,
+    screenshot: true,
+    notification: true,
+    tray: true,
+    browserTabs: {
+      enabled: true,
+      shellRoute: '/pc-shell',
+      homeRoute: '/brix',
+      homeTitle: 'Tolvanix',
+      navigationIdParam: 'tabNavigationId',
+      rendererPrewarm: { enabled: shouldEnableVelmoPcRendererPrewarm(packageTarget), warmupPath: '/native-tab-warmup.html' },
+      allowedRoutes: [
+        '/brix',
+        '/document-translation',
+        '/pdf-translation',
+        '/word-translation',
+        '/excel-translation',
+        '/ppt-translation',
+        '/txt-translation',
+        '/image-translation',
+        '/screenshot-translation',
+        '/audio-translation',
+        '/pricing',
+        '/profile',
+        '/setting',
+        '/login',
+      ],
+    },
+  },
+  ...(enableEnvironmentSwitcher
+    ? { shortcuts: [{ accelerator: 'CommandOrControl+Alt+E', action: 'switch-environment', label: '切换环境' }] }
+    : {}),
 };
 
 export default config;

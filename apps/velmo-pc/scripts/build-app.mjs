@@ -4,7 +4,7 @@
 // The HarmonyOS build ("ohos") writes into harmony/.stage/app.next, which the stage has created
 // empty; the desktop builds write into the app's own dist/, with the configuration module in the
 // app root beside the desktop build-env file it reads.
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,11 +48,6 @@ async function assertStageBuildDirectory(directory) {
   }
 }
 
-async function readDesktopVersions() {
-  const value = JSON.parse(await readFile(join(appRoot, 'app-version.json'), 'utf8'));
-  return { windows: value?.windows, mac: value?.mac };
-}
-
 async function buildApp(target) {
   const outputs = outputsFor(target);
   if (target === 'ohos') await assertStageBuildDirectory(join(appRoot, outputs.root));
@@ -70,10 +65,8 @@ async function buildApp(target) {
     sourcemap: false,
     charset: 'utf8',
     logLevel: 'warning',
-    define: {
-      __HARMONYOS__: JSON.stringify(target === 'ohos'),
-      __VELMO_PC_APP_VERSIONS__: JSON.stringify(await readDesktopVersions()),
-    },
+    // Only the HarmonyOS build defines the constant; the desktop builds leave it undeclared.
+    define: target === 'ohos' ? { __HARMONYOS__: 'true' } : {},
   };
   await Promise.all([
     build({ ...common, entryPoints: [requireFromApp.resolve('@brix/deskshell')], outfile: outputs.main }),

@@ -58,6 +58,8 @@ export interface DeskshellBrowserTabsConfig {
   homeTitle?: string;
   navigationIdParam?: string;
   rendererPrewarm?: { enabled: boolean; warmupPath?: string };
+  /** The app routes a native tab may show; whether a page shows its own navigation is the page's affair. */
+  allowedRoutes?: string[];
 }
 
 export interface DeskshellCapabilitiesConfig {
