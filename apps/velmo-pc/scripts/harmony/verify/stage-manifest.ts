@@ -1,0 +1,174 @@
+// The stage manifest read back: proves that the managed content of the resources root is exactly
+// what the last successful stage recorded, file by file, and that no backup of a replaced app is
+// left behind. It only reads.
+import type { Stats } from 'node:fs';
+import { lstat, readdir, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { listStagedFiles } from '../app/staged-files.js';
+import { compareEnglish } from '../foundation/collation.js';
+import { hashHandle, openEntry, SHA256_PATTERN } from '../foundation/digest.js';
+import { isPlainRecord } from '../foundation/json.js';
+import {
+  APP_BACKUP_ENTRY_PREFIX,
+  MANAGED_SHELL_RESOURCE_FILES,
+  SAMPLE_DOCUMENTS_DIRECTORY,
+  STAGE_MANIFEST_PATH,
+} from '../foundation/layout.js';
+import { assertSafeManifestPath } from '../foundation/paths.js';
+import { lstatIfExists } from '../stage/entries.js';
+
+const APP_PREFIX = 'app/';
+const ENTRY_KEYS = ['path', 'sha256', 'size'] as const;
+
+/** What the manifest records for one managed file. */
+export interface StageManifestRecord {
+  size: number;
+  sha256: string;
+}
+
+export interface VerifyStageManifestOptions {
+  harmonyRoot: string;
+  /** `web_engine/src/main/resources/resfile/resources` of the project. */
+  resourcesRoot: string;
+  /** The files the closure validation listed for `resources/app`, relative to it; only `path` is used. */
+  stagedAppFiles: readonly { readonly path: string }[];
+}
+
+/**
+ * The managed sample paths, "sample-documents/" and each file below that directory in the walker's
+ * order; none when the resources root has no such entry. The directory itself must be real.
+ */
+export async function listOptionalSampleFiles(resourcesRoot: string): Promise<string[]> {
+  const samplesRoot = join(resourcesRoot, SAMPLE_DOCUMENTS_DIRECTORY);
+  const stats = await lstatIfExists(samplesRoot);
+  if (stats === undefined) return [];
+  if (!stats.isDirectory()) throw new Error('HarmonyOS sample-documents 必须是普通目录');
+  return (await listStagedFiles(samplesRoot)).map((file) => `${SAMPLE_DOCUMENTS_DIRECTORY}/${file.path}`);
+}
+
+/**
+ * Reads the manifest text. It is opened without following a final link and without blocking, so
+ * that a pipe put in its place cannot hold verification and a link cannot make it read another
+ * file; anything but a regular file is refused as reading it would be.
+ */
+async function readManifestText(manifestPath: string): Promise<string> {
+  const entry = await openEntry(manifestPath);
+  if (entry.kind === 'absent') {
+    if (entry.error.code === 'ENOENT') throw new Error('HarmonyOS stage manifest 缺失', { cause: entry.error });
+    throw entry.error;
+  }
+  if (entry.kind === 'not-regular') {
+    throw Object.assign(new Error(`EINVAL: not a regular file, open '${manifestPath}'`), {
+      code: 'EINVAL',
+      syscall: 'open',
+      path: manifestPath,
+    });
+  }
+  try {
+    return await entry.handle.readFile('utf8');
+  } finally {
+    await entry.handle.close();
+  }
+}
+
+/**
+ * Checks the parsed manifest's shape, element by element in array order, and returns its records
+ * by path. Every element is judged before any file is looked at.
+ */
+export function parseStageManifest(value: unknown): Map<string, StageManifestRecord> {
+  if (!isPlainRecord(value)) throw new Error('HarmonyOS stage manifest 必须是对象');
+  const topKeys = Object.keys(value);
+  if (topKeys.length !== 1 || topKeys[0] !== 'files' || !Array.isArray(value['files'])) {
+    throw new Error('HarmonyOS stage manifest schema 无效');
+  }
+  const records = new Map<string, StageManifestRecord>();
+  for (const element of value['files'] as unknown[]) {
+    if (!isPlainRecord(element)) throw new Error('HarmonyOS stage manifest 文件项必须是对象');
+    const keys = Object.keys(element).sort();
+    if (keys.length !== ENTRY_KEYS.length || ENTRY_KEYS.some((key, index) => keys[index] !== key)) {
+      throw new Error('HarmonyOS stage manifest 文件项 schema 无效');
+    }
+    const { path, size, sha256 } = element;
+    assertSafeManifestPath(path);
+    if (records.has(path)) throw new Error(`HarmonyOS stage manifest 路径重复：${path}`);
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+      throw new Error(`HarmonyOS stage manifest size 无效：${path}`);
+    }
+    if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) {
+      throw new Error(`HarmonyOS stage manifest SHA-256 无效：${path}`);
+    }
+    records.set(path, { size, sha256 });
+  }
+  return records;
+}
+
+/** The paths the manifest must list: the app's files under "app/", the six shell files, the samples. */
+async function expectedManagedPaths(resourcesRoot: string, stagedAppFiles: VerifyStageManifestOptions['stagedAppFiles']): Promise<string[]> {
+  return [
+    ...stagedAppFiles.map((file) => `${APP_PREFIX}${file.path}`),
+    ...MANAGED_SHELL_RESOURCE_FILES,
+    ...(await listOptionalSampleFiles(resourcesRoot)),
+  ];
+}
+
+function sameSortedPaths(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((path, index) => path === right[index]);
+}
+
+/** A managed file as it was opened: kept open so that the digest is of the file whose size was judged. */
+type OpenedManagedFile = { handle: FileHandle; stats: Stats };
+
+/**
+ * Opens one managed path without following a final link and judges it: missing, not a regular
+ * file, or of another size than recorded fails. When the open itself is refused (a file that may
+ * not be read), a look at the entry still reports a wrong kind or size before the refusal.
+ */
+async function openManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord): Promise<OpenedManagedFile> {
+  const filePath = join(resourcesRoot, path);
+  let entry;
+  try {
+    entry = await openEntry(filePath);
+  } catch (error) {
+    const stats = await lstat(filePath).catch(() => undefined);
+    if (stats?.isFile() === true && stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+    throw error;
+  }
+  if (entry.kind === 'absent') throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: entry.error });
+  if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
+  if (entry.stats.size !== record.size) {
+    await entry.handle.close();
+    throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+  }
+  return { handle: entry.handle, stats: entry.stats };
+}
+
+/**
+ * Proves that the resources root holds exactly what the stage manifest records. Checks, in order:
+ * no leftover app backup, the manifest's shape, the set of managed paths, then each managed file in
+ * English collation order: a regular file of the recorded size and digest. A file whose size
+ * differs is never hashed, and each file is hashed once.
+ */
+export async function verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAppFiles }: VerifyStageManifestOptions): Promise<void> {
+  for (const name of await readdir(resourcesRoot)) {
+    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) throw new Error(`HarmonyOS resources 残留 app 备份：${name}`);
+  }
+
+  const text = await readManifestText(join(harmonyRoot, STAGE_MANIFEST_PATH));
+  const records = parseStageManifest(JSON.parse(text));
+
+  const expected = (await expectedManagedPaths(resourcesRoot, stagedAppFiles)).sort(compareEnglish);
+  const recorded = [...records.keys()].sort(compareEnglish);
+  if (!sameSortedPaths(expected, recorded)) {
+    throw new Error('HarmonyOS stage manifest 文件集合与实际 managed resources 不一致');
+  }
+
+  for (const path of expected) {
+    const record = records.get(path) as StageManifestRecord;
+    const { handle } = await openManagedFile(resourcesRoot, path, record);
+    try {
+      if ((await hashHandle(handle)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    } finally {
+      await handle.close();
+    }
+  }
+}
