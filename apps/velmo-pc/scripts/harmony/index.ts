@@ -17,6 +17,7 @@ export * from './app/staged-files.js';
 export * from './app/closure.js';
 export * from './verify/hap.js';
 export * from '../build-env/format.js';
+export * from './verify/stage-manifest.js';
 export * from './verify/driver.js';
 export * from './stage/failure.js';
 export * from './stage/lock.js';
