@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// A stand-in for the package manager that the stage names by `npm_execpath`, for the tests that
+// need a run held inside its app build. Its `build` copies the tree named by HELD_BUILD_FROM into
+// `harmony/.stage/app.next` of the working directory (the velmo-pc root), as the desktop build
+// places its HarmonyOS output, writes "held build" to standard output, and then waits for one line
+// on standard input: it ends with status 0 when the line comes, with status 1 when the input ends
+// first. Any other command line fails.
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+if (process.argv.length !== 3 || process.argv[2] !== 'build' || !process.env.HELD_BUILD_FROM) {
+  process.stderr.write(`held-build: unexpected command line ${JSON.stringify(process.argv.slice(2))}\n`);
+  process.exit(1);
+}
+
+await cp(process.env.HELD_BUILD_FROM, join(process.cwd(), 'harmony', '.stage', 'app.next'), { recursive: true, force: true });
+process.stdout.write('held build\n');
+
+const lines = createInterface({ input: process.stdin });
+const released = await new Promise((resolve) => {
+  lines.once('line', () => resolve(true));
+  lines.once('close', () => resolve(false));
+});
+lines.close();
+process.exitCode = released ? 0 : 1;
