@@ -19,6 +19,7 @@ export * from './verify/hap.js';
 export * from '../build-env/format.js';
 export * from './verify/stage-manifest.js';
 export * from './verify/driver.js';
+export * from './verify/unified-lock.js';
 export * from './stage/failure.js';
 export * from './stage/lock.js';
 export * from './stage/operations.js';
