@@ -1,0 +1,285 @@
+// Locating and proving the HarmonyOS tools: `ohpm`, `hvigorw` and an API 24 SDK, found through
+// environment variables and the search path, each checked before anything runs. No message here
+// holds a tool path, the SDK path or a value of the environment: the paths are the user's machine,
+// and the environment may hold signing secrets.
+import { constants } from 'node:fs';
+import { access, lstat, readdir, realpath } from 'node:fs/promises';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { openEntry } from '../foundation/digest.js';
+import { isPlainRecord } from '../foundation/json.js';
+import { assertPathInside } from '../foundation/paths.js';
+import { VERSION_PATTERN } from '../foundation/version.js';
+import { invokePackageTool, runHarmonyToolProcess, type ToolRunner, type ToolRunResult } from './process.js';
+
+/** The API level the project compiles with; no other level is taken in its place. */
+export const HARMONY_SDK_API_VERSION = 24;
+/** Directory levels below the SDK root that are listed while looking for its manifests. */
+export const SDK_MANIFEST_SEARCH_DEPTH = 4;
+const SDK_MANIFEST_DIRECTORY = 'ets';
+const SDK_MANIFEST_FILE = 'oh-uni-package.json';
+
+export interface HarmonySdkVersion {
+  apiVersion: number;
+  version: string;
+}
+
+export interface HarmonyToolchain {
+  /** Real paths: every symbolic link on the way followed. */
+  ohpmPath: string;
+  hvigorwPath: string;
+  sdkDir: string;
+  sdkVersion: HarmonySdkVersion;
+}
+
+export interface HarmonyToolchainRuntime {
+  /** The whole environment, with `DEVECO_SDK_HOME` as Hvigor must see it; for Hvigor runs only. */
+  hvigorEnv: NodeJS.ProcessEnv;
+  /** What echoed tool output must hide, longest first. */
+  redactValues: string[];
+}
+
+export interface HarmonyToolchainSummary {
+  hvigorVersion: string;
+  ohpmVersion: string;
+  sdkApiVersion: number;
+  sdkVersion: string;
+}
+
+/** Where the toolchain line and the like go: one line of text per call. */
+export interface HarmonyLogger {
+  info(line: string): unknown;
+}
+
+export const DEFAULT_HARMONY_LOGGER: HarmonyLogger = {
+  info: (line) => process.stdout.write(`${line}\n`),
+};
+
+const isNonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** An explicit, absolute, real, executable regular file; returns its real path. */
+export async function validateExecutablePath(candidate: unknown, label: string): Promise<string> {
+  if (typeof candidate !== 'string' || !isAbsolute(candidate)) {
+    throw new Error(`HarmonyOS ${label} 必须是绝对可执行文件`);
+  }
+  try {
+    const realPath = await realpath(candidate);
+    if (!(await lstat(realPath)).isFile()) throw new Error('not a regular file');
+    await access(realPath, constants.X_OK);
+    return realPath;
+  } catch {
+    // The platform's error names the path; only the fixed text is told.
+    throw new Error(`HarmonyOS ${label} 必须是普通可执行文件`);
+  }
+}
+
+export interface ResolveExecutableOptions {
+  env: NodeJS.ProcessEnv;
+  /** The variable that may name the tool explicitly. */
+  envName: string;
+  /** "ohpm" or "hvigorw", as messages name the tool. */
+  label: string;
+  /** The exact file name looked for on `PATH`; no extension is added. */
+  name: string;
+}
+
+/**
+ * The explicit path when one is set (an invalid one is final, it never falls back to `PATH`),
+ * else the first valid candidate on `PATH`; relative `PATH` entries never qualify.
+ */
+export async function resolveExecutable({ env, envName, label, name }: ResolveExecutableOptions): Promise<string> {
+  const explicit = env[envName];
+  if (isNonEmptyString(explicit)) return validateExecutablePath(explicit, label);
+  for (const entry of (env['PATH'] ?? '').split(delimiter)) {
+    if (entry === '') continue;
+    try {
+      return await validateExecutablePath(join(entry, name), label);
+    } catch {
+      // Not this entry; the next one may hold the tool.
+    }
+  }
+  throw new Error(`HarmonyOS ${label} 未在 PATH 中找到`);
+}
+
+/** Compares two dotted versions part by part as whole numbers of any length. */
+function compareDottedVersions(left: string, right: string): number {
+  const leftParts = left.split('.');
+  const rightParts = right.split('.');
+  for (let index = 0; index < Math.min(leftParts.length, rightParts.length); index += 1) {
+    const a = leftParts[index]!.replace(/^0+(?=\d)/, '');
+    const b = rightParts[index]!.replace(/^0+(?=\d)/, '');
+    if (a.length !== b.length) return a.length - b.length;
+    if (a !== b) return a < b ? -1 : 1;
+  }
+  return leftParts.length - rightParts.length;
+}
+
+function isRequiredApiLevel(value: unknown): boolean {
+  if (typeof value === 'number') return value === HARMONY_SDK_API_VERSION;
+  return typeof value === 'string' && /^\d+$/.test(value) && Number(value) === HARMONY_SDK_API_VERSION;
+}
+
+/** An API 24 manifest at `manifestPath`, or undefined for anything else; never raises. */
+async function readSdkManifest(sdkDir: string, manifestPath: string): Promise<HarmonySdkVersion | undefined> {
+  try {
+    // Opened without following a final link: a linked manifest is not the SDK's own.
+    const entry = await openEntry(manifestPath);
+    if (entry.kind !== 'file') return undefined;
+    let text: string;
+    try {
+      text = await entry.handle.readFile('utf8');
+    } finally {
+      await entry.handle.close();
+    }
+    await assertPathInside(sdkDir, manifestPath);
+    const manifest: unknown = JSON.parse(text);
+    if (!isPlainRecord(manifest) || !isRequiredApiLevel(manifest['apiVersion'])) return undefined;
+    const version = manifest['version'];
+    if (typeof version !== 'string' || !VERSION_PATTERN.test(version)) return undefined;
+    return { apiVersion: HARMONY_SDK_API_VERSION, version };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Searches the SDK breadth first, four directory levels deep, for "ets/oh-uni-package.json" of API
+ * 24, never through a symbolic link, and takes the highest version found.
+ */
+export async function findHarmonySdkVersion(sdkDir: string): Promise<HarmonySdkVersion> {
+  const queue: { directory: string; depth: number }[] = [{ directory: sdkDir, depth: 0 }];
+  let selected: HarmonySdkVersion | undefined;
+  for (let next = 0; next < queue.length; next += 1) {
+    const { directory, depth } = queue[next]!;
+    let entries;
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const path = join(directory, entry.name);
+      if (entry.name === SDK_MANIFEST_DIRECTORY) {
+        const found = await readSdkManifest(sdkDir, join(path, SDK_MANIFEST_FILE));
+        if (found !== undefined && (selected === undefined || compareDottedVersions(found.version, selected.version) > 0)) {
+          selected = found;
+        }
+      }
+      if (depth < SDK_MANIFEST_SEARCH_DEPTH) queue.push({ directory: path, depth: depth + 1 });
+    }
+  }
+  if (selected === undefined) throw new Error(`HarmonyOS 构建需要 API ${HARMONY_SDK_API_VERSION} 编译 SDK`);
+  return selected;
+}
+
+async function resolveSdkDirectory(env: NodeJS.ProcessEnv): Promise<string> {
+  const given = env['VELMO_PC_HM_SDK_DIR'];
+  if (!isNonEmptyString(given) || !isAbsolute(given)) throw new Error('HarmonyOS SDK 必须通过绝对目录显式指定');
+  try {
+    const sdkDir = await realpath(given);
+    if ((await lstat(sdkDir)).isDirectory()) return sdkDir;
+  } catch {
+    // A missing path or a broken link: the same refusal, without the path.
+  }
+  throw new Error('HarmonyOS SDK 必须是绝对真实目录');
+}
+
+/** The SDK first (its failure always wins), then both tools, looked up side by side. */
+export async function resolveHarmonyToolchain(env: NodeJS.ProcessEnv): Promise<HarmonyToolchain> {
+  const sdkDir = await resolveSdkDirectory(env);
+  const sdkVersion = await findHarmonySdkVersion(sdkDir);
+  const [ohpm, hvigorw] = await Promise.allSettled([
+    resolveExecutable({ env, envName: 'VELMO_PC_HM_OHPM_PATH', label: 'ohpm', name: 'ohpm' }),
+    resolveExecutable({ env, envName: 'VELMO_PC_HM_HVIGORW_PATH', label: 'hvigorw', name: 'hvigorw' }),
+  ]);
+  // When both fail, ohpm's failure is the one told, whichever finished first.
+  if (ohpm.status === 'rejected') throw ohpm.reason;
+  if (hvigorw.status === 'rejected') throw hvigorw.reason;
+  return { ohpmPath: ohpm.value, hvigorwPath: hvigorw.value, sdkDir, sdkVersion };
+}
+
+/** Names of variables whose values are secrets (signing passwords, key and store files, tokens). */
+const SENSITIVE_NAME_PATTERN = /token|pass|secret|private.*key|cert|profile|store[_-]?file|key[_-]?path/is;
+
+export function isSensitiveVariableName(name: string): boolean {
+  return SENSITIVE_NAME_PATTERN.test(name);
+}
+
+/** Hvigor's environment and the values every echo hides. */
+export function createHarmonyToolchainRuntime(env: NodeJS.ProcessEnv, toolchain: HarmonyToolchain): HarmonyToolchainRuntime {
+  const sdkHome = env['DEVECO_SDK_HOME'];
+  const hvigorEnv: NodeJS.ProcessEnv = { ...env, DEVECO_SDK_HOME: isNonEmptyString(sdkHome) ? sdkHome : toolchain.sdkDir };
+
+  const collected: unknown[] = [
+    toolchain.ohpmPath,
+    toolchain.hvigorwPath,
+    toolchain.sdkDir,
+    env['VELMO_PC_HM_OHPM_PATH'],
+    env['VELMO_PC_HM_HVIGORW_PATH'],
+    env['VELMO_PC_HM_SDK_DIR'],
+    ...Object.entries(env)
+      .filter(([name]) => isSensitiveVariableName(name))
+      .map(([, value]) => value),
+  ];
+  const values = [...new Set(collected.filter(isNonEmptyString))];
+  // A stable sort: values of equal length keep their order of collection.
+  const redactValues = values.sort((a, b) => b.length - a.length);
+  return { hvigorEnv, redactValues };
+}
+
+/**
+ * The first version of three or more dotted parts that stands on its own; where the longest run
+ * ends against a letter, digit or underscore, the longest shorter run that ends on its own.
+ */
+const TOOL_VERSION_PATTERN = /(?<![A-Za-z0-9_])\d+\.\d+(?:\.\d+)+(?![A-Za-z0-9_])/;
+
+export function extractToolVersion(result: Partial<ToolRunResult> | undefined, label: string): string {
+  const text = `${result?.stdout ?? ''}\n${result?.stderr ?? ''}`;
+  const match = TOOL_VERSION_PATTERN.exec(text);
+  if (match === null) throw new Error(`HarmonyOS ${label} 版本无法解析`);
+  return match[0];
+}
+
+export interface InspectHarmonyToolchainOptions {
+  env?: NodeJS.ProcessEnv | undefined;
+  harmonyRoot: string;
+  logger?: HarmonyLogger | undefined;
+  runner?: ToolRunner | undefined;
+}
+
+export interface HarmonyToolchainInspection extends HarmonyToolchainRuntime {
+  summary: HarmonyToolchainSummary;
+  toolchain: HarmonyToolchain;
+}
+
+/** Resolves the toolchain, asks both tools for their versions at once and logs the toolchain line. */
+export async function inspectHarmonyToolchain(options: InspectHarmonyToolchainOptions): Promise<HarmonyToolchainInspection> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? DEFAULT_HARMONY_LOGGER;
+  const runner = options.runner ?? runHarmonyToolProcess;
+  const { harmonyRoot } = options;
+
+  const toolchain = await resolveHarmonyToolchain(env);
+  const { hvigorEnv, redactValues } = createHarmonyToolchainRuntime(env, toolchain);
+  const query = { args: ['--version'], cwd: harmonyRoot, redactValues, stream: false, detectOhpmError: false };
+  // Both queries are awaited to their end, so that no child outlives a failed inspection.
+  const [ohpm, hvigor] = await Promise.allSettled([
+    invokePackageTool(runner, { ...query, command: toolchain.ohpmPath, env, label: 'HarmonyOS ohpm version' }),
+    invokePackageTool(runner, { ...query, command: toolchain.hvigorwPath, env: hvigorEnv, label: 'HarmonyOS Hvigor version' }),
+  ]);
+  if (ohpm.status === 'rejected') throw ohpm.reason;
+  if (hvigor.status === 'rejected') throw hvigor.reason;
+
+  const hvigorVersion = extractToolVersion(hvigor.value, 'Hvigor');
+  const ohpmVersion = extractToolVersion(ohpm.value, 'ohpm');
+  const summary: HarmonyToolchainSummary = {
+    hvigorVersion,
+    ohpmVersion,
+    sdkApiVersion: toolchain.sdkVersion.apiVersion,
+    sdkVersion: toolchain.sdkVersion.version,
+  };
+  await logger.info(
+    `HarmonyOS 工具链就绪：ohpm ${ohpmVersion}，Hvigor ${hvigorVersion}，SDK API ${summary.sdkApiVersion} (${summary.sdkVersion})`,
+  );
+  return { hvigorEnv, redactValues, summary, toolchain };
+}

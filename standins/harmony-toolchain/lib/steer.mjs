@@ -1,0 +1,63 @@
+// What the stand-in tools share: writing output that leaves the process chunk by chunk, the journal
+// of invocations, and the steering variables through which a test makes a run misbehave. Only the
+// stand-ins read these variables; the real tools know nothing of them.
+//   HM_STANDIN_LOG                  append one JSON line per invocation to this file
+//   HM_STANDIN_{TOOL}_VERSION       print this instead of the tool's version
+//   HM_STANDIN_{TOOL}_OUTPUT        print this text on standard output after the work
+//   HM_STANDIN_{TOOL}_ECHO_PATH     "1": print the tool's own path, in two pieces with a pause
+//   HM_STANDIN_{TOOL}_ECHO_ENV      comma-separated variable names: print each value in two pieces
+//   HM_STANDIN_{TOOL}_PAUSE         wait this many milliseconds before ending
+//   HM_STANDIN_{TOOL}_EXIT          end with this exit code (after the work)
+//   HM_STANDIN_{TOOL}_SIGNAL        end by this signal (after the work)
+// {TOOL} is OHPM or HVIGOR.
+import { appendFileSync, realpathSync } from 'node:fs';
+
+export const write = (stream, data) =>
+  new Promise((resolve, reject) => stream.write(data, (error) => (error ? reject(error) : resolve())));
+
+const pause = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+export function steering(tool) {
+  const variable = (name) => process.env[`HM_STANDIN_${tool}_${name}`];
+  return {
+    version: (fallback) => variable('VERSION') ?? fallback,
+    /** Records the run, for tests that check which tools ran, in which order and with what. */
+    journal(args) {
+      const log = process.env['HM_STANDIN_LOG'];
+      if (log === undefined || log === '') return;
+      const entry = { tool, args, cwd: process.cwd(), devecoSdkHome: process.env['DEVECO_SDK_HOME'] ?? null };
+      appendFileSync(log, `${JSON.stringify(entry)}\n`);
+    },
+    /** The steered output and ending of a run, after its own work. */
+    async finish() {
+      const output = variable('OUTPUT');
+      if (output !== undefined) await write(process.stdout, output);
+      const pieces = [];
+      if (variable('ECHO_PATH') === '1') pieces.push(realpathSync(process.argv[1]));
+      for (const name of (variable('ECHO_ENV') ?? '').split(',')) {
+        if (name !== '' && process.env[name] !== undefined) pieces.push(process.env[name]);
+      }
+      for (const piece of pieces) {
+        const middle = Math.ceil(piece.length / 2);
+        await write(process.stdout, `value: ${piece.slice(0, middle)}`);
+        await pause(30);
+        await write(process.stdout, `${piece.slice(middle)}\n`);
+      }
+      const wait = Number(variable('PAUSE') ?? 0);
+      if (wait > 0) await pause(wait);
+      const signal = variable('SIGNAL');
+      if (signal !== undefined) {
+        process.kill(process.pid, signal);
+        await new Promise(() => setInterval(() => {}, 1000));
+      }
+      const exit = variable('EXIT');
+      if (exit !== undefined) process.exit(Number(exit));
+    },
+  };
+}
+
+/** Ends the run with a message in the tool's own style and a non-zero status. */
+export async function fail(prefix, message, code = 1) {
+  await write(process.stderr, `${prefix} ERROR: ${message}\n`);
+  process.exit(code);
+}
