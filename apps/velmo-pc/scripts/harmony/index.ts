@@ -32,5 +32,6 @@ export * from './stage/recovery.js';
 export * from './stage/transaction.js';
 export * from './toolchain/process.js';
 export * from './toolchain/toolchain.js';
+export * from './toolchain/archive.js';
 export * from './toolchain/doctor.js';
 export * from './toolchain/package.js';
