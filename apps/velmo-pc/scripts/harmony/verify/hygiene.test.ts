@@ -228,13 +228,13 @@ describe('verifyNoProhibitedArtifacts', () => {
     async function auditUnprivileged(): Promise<unknown> {
       await chmod(scratch, 0o755);
       if (!isRoot) return audit().then(() => undefined, (error: unknown) => error);
-      process.setegid(65534);
-      process.seteuid(65534);
+      process.setegid?.(65534);
+      process.seteuid?.(65534);
       try {
         return await audit().then(() => undefined, (error: unknown) => error);
       } finally {
-        process.seteuid(0);
-        process.setegid(0);
+        process.seteuid?.(0);
+        process.setegid?.(0);
       }
     }
 
