@@ -11,6 +11,8 @@ import {
   SHELL_RESOURCES_DIRECTORY,
 } from '../scripts/harmony/foundation/layout.js';
 import { HARMONY_RUNTIME_PATHS } from '../scripts/harmony/runtime/paths.js';
+import { writeFixtureIdentity } from './fixtures/identity.js';
+import { writeFixtureUnifiedLock } from './fixtures/unified-lock.js';
 
 /** A conforming repository in a temporary directory: repository root, `apps/velmo-pc`, `harmony`. */
 export interface Workspace {
@@ -105,5 +107,7 @@ export async function createWorkspace(options: WorkspaceOptions = {}): Promise<W
   for (const name of MANAGED_SHELL_RESOURCE_FILES) {
     await writeFileDeep(join(velmoPcRoot, SHELL_RESOURCES_DIRECTORY, name), `shell resource ${name}\n`);
   }
+  await writeFixtureIdentity(harmonyRoot, velmoPcRoot, { versionName, versionCode });
+  await writeFixtureUnifiedLock(harmonyRoot);
   return workspace;
 }
