@@ -16,6 +16,7 @@ export * from './app/node-builtins.js';
 export * from './app/staged-files.js';
 export * from './app/closure.js';
 export * from './verify/hap.js';
+export * from './verify/identity.js';
 export * from '../build-env/format.js';
 export * from './verify/stage-manifest.js';
 export * from './verify/hygiene.js';
