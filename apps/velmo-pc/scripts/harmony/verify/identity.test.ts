@@ -251,6 +251,22 @@ describe('verifyHarmonyIdentity refuses one broken thing at a time', () => {
     expect(await snapshot(workspace.repositoryRoot)).toEqual(before);
   });
 
+  const WRONG_TYPES = ['null', '[]', '["app"]', '"text"', '1', 'true', ''];
+  it.each<[string, string, string | (() => string)]>([
+    ['the app manifest', APP_SCOPE_MANIFEST, 'HarmonyOS AppScope 身份缺失'],
+    ['the build profile', BUILD_PROFILE, MODULES],
+    ['the electron module manifest', ELECTRON_MODULE_MANIFEST, TYPES],
+    ['the web_engine module manifest', WEB_ENGINE_MODULE_MANIFEST, TYPES],
+    ['the shortcuts', SHORTCUTS_CONFIG, SHORTCUT],
+    ['a string file', appScopeStringsPath('en_US'), labelOf(appScopeStringsPath('en_US'))],
+  ])('gives its own message for %s holding a value that is not a record', async (_label, relativePath, message) => {
+    for (const text of WRONG_TYPES) {
+      await write(relativePath, text);
+      const error = await rejectionOf(verify());
+      expect([text, error.constructor, error.message]).toEqual([text, Error, typeof message === 'function' ? message() : message]);
+    }
+  });
+
   it.each(PROHIBITED_WEB_ENGINE_PERMISSIONS)('refuses the prohibited permission %s, also without a usedScene', async (name) => {
     await permissions((list) => void list.push({ name }));
     await expect(verify()).rejects.toThrowError(new Error(`HarmonyOS web_engine permission 已禁用：${name}`));
