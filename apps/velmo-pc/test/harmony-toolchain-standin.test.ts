@@ -94,10 +94,11 @@ describe('stand-in hvigorw', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, string, string[]]>([
     ['a signed APP pair', APP_ARGS, { HM_STANDIN_HVIGOR_SIGN: '1' }, APP_OUTPUT_DIRECTORY, ['harmony-release-signed.app', 'harmony-release-unsigned.app']],
     ['steered artifacts', HAP_ARGS, { HM_STANDIN_HVIGOR_ARTIFACTS: 'a-unsigned.hap,b-unsigned.hap' }, HAP_OUTPUT_DIRECTORY, ['a-unsigned.hap', 'b-unsigned.hap']],
-    ['no artifact', HAP_ARGS, { HM_STANDIN_HVIGOR_ARTIFACTS: '' }, HAP_OUTPUT_DIRECTORY, []],
+    ['no artifact and no output directory', HAP_ARGS, { HM_STANDIN_HVIGOR_ARTIFACTS: '' }, HAP_OUTPUT_DIRECTORY, []],
   ])('writes %s', async (_case, args, env, outputDir, files) => {
     expect(run(STANDIN_HVIGORW, args, env).status).toBe(0);
-    expect((await readdir(workspace.harmony(outputDir))).sort()).toEqual(files);
+    const written = await readdir(workspace.harmony(outputDir)).catch((error: NodeJS.ErrnoException) => error.code);
+    expect(Array.isArray(written) ? written.sort() : written).toEqual(files.length > 0 ? files : 'ENOENT');
   });
 
   it.each<[string, string[], () => Promise<unknown>, NodeJS.ProcessEnv]>([

@@ -9,7 +9,8 @@
 //   HM_STANDIN_{TOOL}_PAUSE         wait this many milliseconds before ending
 //   HM_STANDIN_{TOOL}_EXIT          end with this exit code (after the work)
 //   HM_STANDIN_{TOOL}_SIGNAL        end by this signal (after the work)
-// {TOOL} is OHPM or HVIGOR.
+//   HM_STANDIN_{TOOL}_STEER         "version": the variables above steer the "--version" runs instead
+// {TOOL} is OHPM or HVIGOR. By default the steering applies to the tool's work (an install, a task).
 import { appendFileSync, realpathSync } from 'node:fs';
 
 export const write = (stream, data) =>
@@ -17,8 +18,10 @@ export const write = (stream, data) =>
 
 const pause = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-export function steering(tool) {
+/** @param run "version" for a "--version" run, "work" for everything else */
+export function steering(tool, run) {
   const variable = (name) => process.env[`HM_STANDIN_${tool}_${name}`];
+  const steered = (variable('STEER') ?? 'work') === run;
   return {
     version: (fallback) => variable('VERSION') ?? fallback,
     /** Records the run, for tests that check which tools ran, in which order and with what. */
@@ -30,6 +33,7 @@ export function steering(tool) {
     },
     /** The steered output and ending of a run, after its own work. */
     async finish() {
+      if (!steered) return;
       const output = variable('OUTPUT');
       if (output !== undefined) await write(process.stdout, output);
       const pieces = [];

@@ -2,7 +2,7 @@
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
-import type { HarmonyPackageTarget, PackageHarmonyResult } from './toolchain/package.js';
+import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
 import type { VerifyHarmonyOptions, VerifyHarmonyResult } from './verify/driver.js';
 
 /** The operations the front end calls, always with their defaults; replaceable for tests. */
@@ -11,7 +11,7 @@ export interface CliOperations {
   stageHarmony(): Promise<void>;
   verifyHarmony(options: VerifyHarmonyOptions): Promise<VerifyHarmonyResult>;
   doctorHarmony(): Promise<DoctorHarmonyResult>;
-  packageHarmony(options: { target: HarmonyPackageTarget }): Promise<PackageHarmonyResult>;
+  packageHarmony(options: { target: HarmonyPackageTargetName }): Promise<PackageHarmonyResult>;
 }
 
 export interface CliIo {
@@ -113,7 +113,7 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
     case 'package-hap':
     case 'package-app': {
       refuseArguments(command, args);
-      const target: HarmonyPackageTarget = command === 'package-hap' ? 'hap' : 'app';
+      const target: HarmonyPackageTargetName = command === 'package-hap' ? 'hap' : 'app';
       const result = await operations.packageHarmony({ target });
       const artifact = 'hap' in result ? result.hap : result.app;
       const label = target.toUpperCase();

@@ -1,21 +1,254 @@
-import type { HarmonyRootOptions } from '../foundation/layout.js';
+// The package run: toolchain, stage, then under the stage lock for the rest of the run a full
+// verification, `ohpm install` under a guard on the root lock's digest, two more verifications, the
+// target's Hvigor task, the artifact's selection and its archive. The forward path is the recipe;
+// the lock's release is the clean-up, whatever failed before it.
+import { join } from 'node:path';
+import { hashFile } from '../foundation/digest.js';
+import {
+  APP_OUTPUT_DIRECTORY,
+  HAP_OUTPUT_DIRECTORY,
+  HARMONY_DEV_APP_RELATIVE_PATH,
+  UNIFIED_LOCK_FILE,
+  resolveHarmonyRoots,
+  type HarmonyRootOptions,
+} from '../foundation/layout.js';
+import { renderText } from '../foundation/render.js';
+import { createPackageFailure, type LabelledFailure } from '../stage/failure.js';
+import {
+  acquireHarmonyStageLock,
+  DEFAULT_STAGE_LOCK_OPERATIONS,
+  releaseHarmonyStageLock,
+  type HarmonyStageLock,
+  type StageLockOperations,
+} from '../stage/lock.js';
+import { withDefaultOperations } from '../stage/operations.js';
+import { assertMaterializedApp } from '../stage/resources.js';
+import { stageHarmony, type StageHarmonyOptions } from '../stage/transaction.js';
+import { verifyHarmony, type VerifyHarmonyOptions, type VerifyHarmonyResult } from '../verify/driver.js';
+import {
+  archiveHarmonyArtifact,
+  selectHarmonyArtifact,
+  type ArchiveOperations,
+  type HarmonyArchivedArtifact,
+  type HarmonyArtifactTarget,
+} from './archive.js';
+import { invokePackageTool, runHarmonyToolProcess, type ToolRunner } from './process.js';
+import { DEFAULT_HARMONY_LOGGER, inspectHarmonyToolchain, type HarmonyLogger } from './toolchain.js';
 
-export type HarmonyPackageTarget = 'hap' | 'app';
+export type HarmonyPackageTargetName = 'hap' | 'app';
 
-export interface ArchivedArtifact {
-  fileName: string;
-  size: number;
-  sha256: string;
-  signed: boolean;
+/** One row of the package target table. */
+export interface HarmonyPackageTarget extends HarmonyArtifactTarget {
+  archiveSubdir: HarmonyPackageTargetName;
+  artifactLabel: 'HAP' | 'APP';
+  buildEnv: string;
+  environmentSwitcherEnabled: boolean;
+  extension: '.hap' | '.app';
+  hvigorArgs: readonly string[];
+  manifestKey: HarmonyPackageTargetName;
+  /** Hvigor's output directory, inside the HarmonyOS project. */
+  outputDir: string;
+  taskName: 'assembleHap' | 'assembleApp';
 }
+
+export const HARMONY_PACKAGE_TARGETS: Readonly<Record<HarmonyPackageTargetName, Readonly<HarmonyPackageTarget>>> = Object.freeze({
+  hap: Object.freeze({
+    archiveSubdir: 'hap',
+    artifactLabel: 'HAP',
+    buildEnv: 'prod',
+    environmentSwitcherEnabled: true,
+    extension: '.hap',
+    hvigorArgs: Object.freeze([
+      'assembleHap',
+      '-m',
+      'module',
+      '-p',
+      'module=electron',
+      '-p',
+      'product=default',
+      '-p',
+      'buildMode=release',
+      '--no-daemon',
+      '--no-incremental',
+    ]),
+    manifestKey: 'hap',
+    outputDir: HAP_OUTPUT_DIRECTORY,
+    taskName: 'assembleHap',
+  }),
+  app: Object.freeze({
+    archiveSubdir: 'app',
+    artifactLabel: 'APP',
+    buildEnv: 'prod',
+    environmentSwitcherEnabled: false,
+    extension: '.app',
+    hvigorArgs: Object.freeze(['assembleApp', '-p', 'product=release', '-p', 'buildMode=release', '--no-daemon', '--no-incremental']),
+    manifestKey: 'app',
+    outputDir: APP_OUTPUT_DIRECTORY,
+    taskName: 'assembleApp',
+  }),
+});
+
+/** The row of a target name; an absent name is "hap". */
+export function resolveHarmonyPackageTarget(target?: unknown): Readonly<HarmonyPackageTarget> {
+  const name = target ?? 'hap';
+  if (typeof name === 'string' && Object.hasOwn(HARMONY_PACKAGE_TARGETS, name)) {
+    return HARMONY_PACKAGE_TARGETS[name as HarmonyPackageTargetName];
+  }
+  throw new Error(`HarmonyOS 未知打包目标：${renderText(name)}`);
+}
+
+/** The digest of the project's root unified lock. */
+export async function readRootLockHash(harmonyRoot: string): Promise<string> {
+  try {
+    return await hashFile(join(harmonyRoot, UNIFIED_LOCK_FILE));
+  } catch (error) {
+    throw new Error('HarmonyOS 根 unified lock 无法读取', { cause: error });
+  }
+}
+
+/** The file operations of a package run: the lock's release and the emptying of Hvigor's output. */
+export type PackageOperations = StageLockOperations;
 
 export interface PackageHarmonyOptions extends HarmonyRootOptions {
-  target: HarmonyPackageTarget;
+  env?: NodeJS.ProcessEnv | undefined;
+  runner?: ToolRunner | undefined;
+  stage?: ((options: StageHarmonyOptions) => Promise<void>) | undefined;
+  verify?: ((options: VerifyHarmonyOptions) => Promise<VerifyHarmonyResult | void>) | undefined;
+  logger?: HarmonyLogger | undefined;
+  target?: HarmonyPackageTargetName | undefined;
+  /** Each member given replaces the default of that name. */
+  operations?: Partial<PackageOperations> | undefined;
+  /** The archive's file operations, replaceable one by one. */
+  archiveOperations?: Partial<ArchiveOperations> | undefined;
 }
 
-export type PackageHarmonyResult = { hap: ArchivedArtifact } | { app: ArchivedArtifact };
+export type PackageHarmonyResult = { hap: HarmonyArchivedArtifact } | { app: HarmonyArchivedArtifact };
+/** The archived artifact record, as the command line reads it. */
+export type ArchivedArtifact = HarmonyArchivedArtifact;
 
-// The package pipeline lands with the toolchain, the stage and the archive.
-export async function packageHarmony(options: PackageHarmonyOptions): Promise<PackageHarmonyResult> {
-  throw new Error(`HarmonyOS package-${options.target} 尚未实现`);
+/** The one record of a package run: its settings, the lock once taken, and the failures. */
+interface PackageRun {
+  readonly roots: { velmoPcRoot: string; repositoryRoot: string; harmonyRoot: string };
+  readonly target: Readonly<HarmonyPackageTarget>;
+  readonly env: NodeJS.ProcessEnv;
+  readonly runner: ToolRunner;
+  readonly stage: (options: StageHarmonyOptions) => Promise<void>;
+  readonly verify: (options: VerifyHarmonyOptions) => Promise<VerifyHarmonyResult | void>;
+  readonly operations: PackageOperations;
+  readonly archiveOperations: Partial<ArchiveOperations> | undefined;
+  readonly ohpmPath: string;
+  readonly hvigorwPath: string;
+  readonly hvigorEnv: NodeJS.ProcessEnv;
+  readonly redactValues: readonly string[];
+  lock: HarmonyStageLock | undefined;
+  readonly cleanupErrors: LabelledFailure[];
+}
+
+function verifyFully(run: PackageRun): Promise<unknown> {
+  return run.verify({ ...run.roots, staticOnly: false, environmentSwitcherEnabled: run.target.environmentSwitcherEnabled });
+}
+
+/** `ohpm install` under the guard: a changed root lock fails the run, even in place of a failed install. */
+async function installUnderLockGuard(run: PackageRun): Promise<void> {
+  const { harmonyRoot } = run.roots;
+  const before = await readRootLockHash(harmonyRoot);
+  let installFailure: { error: unknown } | undefined;
+  try {
+    await invokePackageTool(run.runner, {
+      command: run.ohpmPath,
+      args: ['install', '--all', '--lockfile_stable_order'],
+      cwd: harmonyRoot,
+      env: run.env,
+      label: 'HarmonyOS ohpm install',
+      detectOhpmError: true,
+      redactValues: run.redactValues,
+      stream: true,
+    });
+  } catch (error) {
+    installFailure = { error };
+  }
+  const after = await readRootLockHash(harmonyRoot);
+  if (after !== before) throw new Error('HarmonyOS ohpm install 改写了根 unified lock');
+  if (installFailure !== undefined) throw installFailure.error;
+}
+
+async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
+  const { roots, target } = run;
+  const { harmonyRoot, velmoPcRoot } = roots;
+  await run.stage({
+    harmonyRoot,
+    velmoPcRoot,
+    buildEnv: target.buildEnv,
+    environmentSwitcherEnabled: target.environmentSwitcherEnabled,
+  });
+  run.lock = await acquireHarmonyStageLock(harmonyRoot);
+  await verifyFully(run);
+  await installUnderLockGuard(run);
+  await run.verify({ ...roots, staticOnly: true, environmentSwitcherEnabled: target.environmentSwitcherEnabled });
+  await verifyFully(run);
+  await assertMaterializedApp(join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH));
+
+  // Only what this build writes may be chosen.
+  const outputDir = join(harmonyRoot, target.outputDir);
+  await run.operations.rm(outputDir, { recursive: true, force: true });
+  await invokePackageTool(run.runner, {
+    command: run.hvigorwPath,
+    args: [...target.hvigorArgs],
+    cwd: harmonyRoot,
+    env: run.hvigorEnv,
+    label: `HarmonyOS Hvigor ${target.taskName}`,
+    redactValues: run.redactValues,
+    stream: true,
+  });
+  const artifact = await selectHarmonyArtifact(outputDir, target);
+  const archived = await archiveHarmonyArtifact({
+    artifact,
+    harmonyRoot,
+    targetConfig: target,
+    velmoPcRoot,
+    operations: run.archiveOperations,
+  });
+  return archived as PackageHarmonyResult;
+}
+
+/** Runs the whole road to an archived HAP or APP. */
+export async function packageHarmony(options: PackageHarmonyOptions = {}): Promise<PackageHarmonyResult> {
+  const roots = resolveHarmonyRoots(options);
+  const target = resolveHarmonyPackageTarget(options.target);
+  const env = options.env ?? process.env;
+  const runner = options.runner ?? runHarmonyToolProcess;
+  const logger = options.logger ?? DEFAULT_HARMONY_LOGGER;
+
+  // Nothing has changed yet and no lock is held: a failure here ends the run as it is.
+  const { toolchain, hvigorEnv, redactValues } = await inspectHarmonyToolchain({ env, harmonyRoot: roots.harmonyRoot, logger, runner });
+
+  const run: PackageRun = {
+    roots,
+    target,
+    env,
+    runner,
+    stage: options.stage ?? stageHarmony,
+    verify: options.verify ?? verifyHarmony,
+    operations: withDefaultOperations(DEFAULT_STAGE_LOCK_OPERATIONS, options.operations),
+    archiveOperations: options.archiveOperations,
+    ohpmPath: toolchain.ohpmPath,
+    hvigorwPath: toolchain.hvigorwPath,
+    hvigorEnv,
+    redactValues,
+    lock: undefined,
+    cleanupErrors: [],
+  };
+
+  let result: PackageHarmonyResult | undefined;
+  let primaryError: unknown;
+  try {
+    result = await runForwardPath(run);
+  } catch (error) {
+    // Whatever was thrown is the primary error; only a thrown "nothing" needs a stand-in.
+    primaryError = error ?? new Error(renderText(error));
+  }
+  if (run.lock !== undefined) await releaseHarmonyStageLock(run.lock, run.cleanupErrors, run.operations);
+
+  if (primaryError !== undefined || run.cleanupErrors.length > 0) throw createPackageFailure(primaryError, run.cleanupErrors);
+  return result!;
 }

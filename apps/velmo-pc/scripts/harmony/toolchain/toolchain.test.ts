@@ -366,7 +366,12 @@ describe('inspectHarmonyToolchain', () => {
     const events: string[] = [];
     const invocations: ToolInvocation[] = [];
     const lines: string[] = [];
-    const env: NodeJS.ProcessEnv = { ...fixture.env, API_TOKEN: 'secret-token-value', HM_STANDIN_OHPM_ECHO_PATH: '1' };
+    const env: NodeJS.ProcessEnv = {
+      ...fixture.env,
+      API_TOKEN: 'secret-token-value',
+      HM_STANDIN_OHPM_STEER: 'version',
+      HM_STANDIN_OHPM_ECHO_PATH: '1',
+    };
     const inspection = await inspectHarmonyToolchain({
       env,
       harmonyRoot: fixture.root,
@@ -410,7 +415,14 @@ describe('inspectHarmonyToolchain', () => {
     const events: string[] = [];
     const error = await rejectionOf(
       inspectHarmonyToolchain({
-        env: { ...fixture.env, ...steering, HM_STANDIN_OHPM_ECHO_PATH: '1', HM_STANDIN_HVIGOR_ECHO_PATH: '1' },
+        env: {
+          ...fixture.env,
+          ...steering,
+          HM_STANDIN_OHPM_STEER: 'version',
+          HM_STANDIN_HVIGOR_STEER: 'version',
+          HM_STANDIN_OHPM_ECHO_PATH: '1',
+          HM_STANDIN_HVIGOR_ECHO_PATH: '1',
+        },
         harmonyRoot: fixture.root,
         logger: { info: (line) => lines.push(line) },
         runner: recordingRunner(events, []),
