@@ -28,7 +28,7 @@ import {
   verifyHarmonyIdentity,
 } from './identity.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+/** A parsed JSON5 value that a case reshapes freely. */
 type Json = any;
 
 let workspace: Workspace;
