@@ -17,9 +17,17 @@ export function isAbsent(error: unknown): error is NodeJS.ErrnoException {
 }
 
 /**
- * Reads a configuration file of the project as UTF-8, as a plain read would, except that the opened
- * entry is judged first: a directory fails as reading it would, and a pipe, a socket or a device is
- * refused before a byte is read, so that neither can hold or flood the check.
+ * The largest package file read as text. `.ohpmrc`, the manifests and the lock are a few kilobytes;
+ * a file far beyond that is none of them, and reading it whole would only cost memory (or fail
+ * deep inside the runtime) before any check could say what is wrong.
+ */
+export const UNIFIED_LOCK_TEXT_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Reads a package file of the project as UTF-8, as a plain read would, except that the opened entry
+ * is judged first: a directory fails as reading it would, a pipe, a socket or a device is refused
+ * before a byte is read, so that none can hold or flood the check, and a file above the limit is
+ * refused by its size and again by what the read actually returns.
  */
 export async function readTextFile(filePath: string): Promise<string> {
   const handle = await open(filePath, READ_FLAGS);
@@ -27,7 +35,25 @@ export async function readTextFile(filePath: string): Promise<string> {
     const stats = await handle.stat();
     if (stats.isDirectory()) throw systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
     if (!stats.isFile()) throw systemError('EINVAL', 'not a regular file', 'open', filePath);
-    return await handle.readFile({ encoding: 'utf8' });
+    const tooLarge = (): Error => systemError('EFBIG', 'file too large', 'read', filePath);
+    if (stats.size > UNIFIED_LOCK_TEXT_LIMIT) throw tooLarge();
+    // One byte of room beyond the limit tells a file that grew after its size was taken.
+    let buffer = Buffer.alloc(stats.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > UNIFIED_LOCK_TEXT_LIMIT) throw tooLarge();
+        const grown = Buffer.alloc(Math.min(length * 2, UNIFIED_LOCK_TEXT_LIMIT + 1));
+        buffer.copy(grown);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > UNIFIED_LOCK_TEXT_LIMIT) throw tooLarge();
+    // Decoded as a plain UTF-8 read decodes: a byte-order mark is kept, invalid bytes replaced.
+    return buffer.toString('utf8', 0, length);
   } finally {
     await handle.close();
   }

@@ -24,6 +24,7 @@ import {
   verifyLocalLockPackage,
   verifyUnifiedLock,
 } from './unified-lock.js';
+import { UNIFIED_LOCK_TEXT_LIMIT } from './unified-lock-files.js';
 
 const ADAPTER = `libadapter.so@${LOCAL_NATIVE_PACKAGE}`;
 const INVERSIFY = 'inversify@6.0.1';
@@ -728,12 +729,23 @@ describe('verifyUnifiedLock: local packages', () => {
   });
 });
 
-describe('verifyUnifiedLock reads no special file', () => {
+describe('verifyUnifiedLock: what it reads as text', () => {
   const fifoCases = ['.ohpmrc', UNIFIED_LOCK_FILE, ELECTRON_MANIFEST, ADAPTER_MANIFEST_PATH];
   it.runIf(canMakeFifo()).each(fifoCases)('refuses a named pipe at %s without waiting for a writer', async (relativePath) => {
     await rm(at(relativePath));
     execFileSync('mkfifo', [at(relativePath)]);
     await expect(verifyUnifiedLock(harmonyRoot)).rejects.toMatchObject({ code: 'EINVAL', path: at(relativePath) });
+  });
+
+  it('reads a package file up to the size limit and refuses one byte more before parsing it', async () => {
+    const padded = (size: number): string => FIXTURE_OHPMRC + ' '.repeat(size - FIXTURE_OHPMRC.length);
+    await writeText('.ohpmrc', padded(UNIFIED_LOCK_TEXT_LIMIT));
+    await expect(verifyUnifiedLock(harmonyRoot)).resolves.toBeUndefined();
+    await writeText('.ohpmrc', padded(UNIFIED_LOCK_TEXT_LIMIT + 1));
+    await expect(verifyUnifiedLock(harmonyRoot)).rejects.toMatchObject({ code: 'EFBIG', path: at('.ohpmrc') });
+    await writeText('.ohpmrc', FIXTURE_OHPMRC);
+    await writeText(UNIFIED_LOCK_FILE, `${JSON.stringify(fixtureUnifiedLock())}${' '.repeat(UNIFIED_LOCK_TEXT_LIMIT)}`);
+    await expect(verifyUnifiedLock(harmonyRoot)).rejects.toMatchObject({ code: 'EFBIG', path: at(UNIFIED_LOCK_FILE) });
   });
 
   it('raises the read error of a directory at the root lock unchanged', async () => {
