@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findTextViolation, TextAudit } from './hygiene-text.js';
 
@@ -62,8 +63,8 @@ function piecewise(text: string): string[][] {
   return [...cuts, [...text]];
 }
 
-function audited(pieces: string[], signingAllowed = false): string | undefined {
-  const audit = new TextAudit({ signingAllowed });
+function audited(pieces: string[], signingAllowed = false, run: { runLimit?: number; runOverlap?: number } = {}): string | undefined {
+  const audit = new TextAudit({ signingAllowed, ...run });
   for (const piece of pieces) audit.write(piece);
   return audit.end(FILE);
 }
@@ -111,5 +112,43 @@ describe('text rules', () => {
     expect(findTextViolation(`\\\\a${'\\'.repeat(run)} `, FILE, { signingAllowed: false })).toBeUndefined();
     expect(findTextViolation(`c:${'/'.repeat(run)}users${'\\'.repeat(run)}"`, FILE, { signingAllowed: false })).toBeUndefined();
     expect(findTextViolation(`c:${'/'.repeat(run)}users${'\\'.repeat(run)}x`, FILE, { signingAllowed: false })).toBe(PERSONAL);
+  });
+
+  describe('in a run without white space or quotes longer than the audit holds', () => {
+    const RUN = { runLimit: 128, runOverlap: 64 };
+    // Fragments of every finding and of near misses; the backslash, whose UNC paths may be longer
+    // than the overlap, has its own cases below.
+    const fragment = fc.constantFrom(
+      'abilityManager.getAbilityRunningInfos', '(', 'connection.extensionPid', 'Value', '@ohos/hypium',
+      'storePassword', 'signingConfig', 's', 'keyPassword', URI, '/Users/', '/home/', 'c:', 'users', '/',
+      'x', '_', '.', '-', 'a', 'Z9',
+    );
+    const texts = fc.array(fc.oneof({ weight: 40, arbitrary: fragment }, { weight: 1, arbitrary: fc.constantFrom(' ', '\n', '"') }), { maxLength: 200, size: 'max' });
+
+    it('judges as the whole text does, however it arrives', () => {
+      fc.assert(
+        fc.property(texts, fc.array(fc.integer({ min: 1, max: 97 }), { minLength: 1, maxLength: 8 }), (fragments, sizes) => {
+          const text = fragments.join('');
+          const pieces: string[] = [];
+          for (let at = 0, next = 0; at < text.length; next += 1) {
+            const size = sizes[next % sizes.length]!;
+            pieces.push(text.slice(at, at + size));
+            at += size;
+          }
+          expect(audited(pieces, false, RUN)).toBe(findTextViolation(text, FILE, { signingAllowed: false }));
+        }),
+        { numRuns: 2000 },
+      );
+    });
+
+    it.each<[string, string, string | undefined]>([
+      ['a name cut after a word character', `${'x'.repeat(64)}yabilityManager.getAbilityRunningInfos()${'x'.repeat(200)}`, undefined],
+      ['the allowed URI across the cut', `${'x'.repeat(70)}${URI}.${'x'.repeat(200)}`, undefined],
+      ['a keyword across the cut, spelled whole', `${'x'.repeat(60)}signingConfigs${'x'.repeat(200)}`, signing('signingConfigs')],
+      ['a call whose parenthesis starts a long run', `abilityManager.getAbilityRunningInfos (${'x'.repeat(200)}`, RUNNING_INFOS],
+      ['a short UNC path across the cut', `${'x'.repeat(60)}\\\\server\\share${'x'.repeat(200)}`, PERSONAL],
+    ])('finds %s', (_case, text, expected) => {
+      for (const pieces of piecewise(text)) expect(audited(pieces, false, RUN)).toBe(expected);
+    });
   });
 });

@@ -28,6 +28,7 @@ const PERSONAL_PATH = /\/(?:users|home)\/[^/\s"']|[a-z]:[\\/]+users[\\/]+[^\\/\s
  */
 const SEPARATOR = /[\s"']/;
 const WHITE_SPACE = /\s/;
+const WORD_CHARACTER = /^[A-Za-z0-9_]$/;
 
 function lastSeparatorIndex(text: string): number {
   for (let index = text.length - 1; index >= 0; index -= 1) {
@@ -39,7 +40,20 @@ function lastSeparatorIndex(text: string): number {
 export interface TextAuditOptions {
   /** The root build profile holds the project's signing configuration: rule 4 does not apply. */
   signingAllowed: boolean;
+  /** Characters without a separator held before a run is judged in part (tests make it small). */
+  runLimit?: number;
+  /** How much of a run judged in part is kept and judged again with what follows it. */
+  runOverlap?: number;
 }
+
+/**
+ * A text without white space or quotes (a long encoded value, a binary file) would otherwise be
+ * held whole. Past this length its start is judged and only its end is kept: findings of bounded
+ * length are found exactly; only a Windows profile or UNC path longer than the overlap that
+ * straddles such a cut is missed.
+ */
+const RUN_LIMIT = 4 * 1024 * 1024;
+const RUN_OVERLAP = 4096;
 
 /** Collects the findings of every rule over a text given in consecutive pieces. */
 export class TextAudit {
@@ -51,7 +65,13 @@ export class TextAudit {
   private signingKey: string | undefined;
   private holdsPersonalPath = false;
 
-  constructor(private readonly options: TextAuditOptions) {}
+  private readonly runLimit: number;
+  private readonly runOverlap: number;
+
+  constructor(private readonly options: TextAuditOptions) {
+    this.runOverlap = options.runOverlap ?? RUN_OVERLAP;
+    this.runLimit = Math.max(options.runLimit ?? RUN_LIMIT, 2 * this.runOverlap);
+  }
 
   /** True once the first rule is broken: nothing later in the file can change the outcome. */
   get settled(): boolean {
@@ -64,6 +84,7 @@ export class TextAudit {
     const index = lastSeparatorIndex(piece);
     if (index < 0) {
       this.carry += piece;
+      if (this.carry.length > this.runLimit) this.judgeRunStart();
       return;
     }
     const text = this.carry + piece;
@@ -97,6 +118,42 @@ export class TextAudit {
     if (!this.holdsPersonalPath) this.holdsPersonalPath = PERSONAL_PATH.test(part.replace(ALLOWED_URI, ''));
   }
 
+  /**
+   * Judges the findings that start in the carry before its last `runOverlap` characters, which
+   * all end inside the carry when they are of bounded length, and keeps the rest to be judged
+   * with what follows. A word character in front of the kept end stands in for the one before it:
+   * no finding begins with "_", and a name right after it does not start a word.
+   */
+  private judgeRunStart(): void {
+    const run = this.carry;
+    const limit = run.length - this.runOverlap;
+    // A call's gap ended at the run's first character, which a run never spends on white space.
+    if (this.callPending) {
+      this.callPending = false;
+      this.callsRunningInfos = run.startsWith('(');
+    }
+    if (!this.callsRunningInfos) this.callsRunningInfos = startsBefore(RUNNING_INFOS_CALL_ANYWHERE, run, limit) !== undefined;
+    if (this.settled) return;
+    if (!this.usesExtensionPid) this.usesExtensionPid = startsBefore(EXTENSION_PID_ANYWHERE, run, limit) !== undefined;
+    if (!this.mentionsHypium) this.mentionsHypium = startsBefore(HYPIUM_ANYWHERE, run, limit) !== undefined;
+    if (!this.options.signingAllowed && this.signingKey === undefined) {
+      this.signingKey = startsBefore(SIGNING_KEYWORD_ANYWHERE, run, limit);
+    }
+    let keepFrom = limit;
+    if (!this.holdsPersonalPath) {
+      let removedBefore = 0;
+      const remaining = run.replace(ALLOWED_URI, (uri: string, offset: number) => {
+        if (offset < limit) removedBefore += Math.min(uri.length, limit - offset);
+        // An allowed URI is kept whole: a cut inside it would leave a home path behind.
+        if (offset < keepFrom && offset + uri.length > keepFrom) keepFrom = offset;
+        return '';
+      });
+      this.holdsPersonalPath = startsBefore(PERSONAL_PATH_ANYWHERE, remaining, limit - removedBefore) !== undefined;
+    }
+    // What stood before the kept end still decides whether a name there starts a word.
+    this.carry = `${WORD_CHARACTER.test(run[keepFrom - 1] ?? '') ? '_' : ''}${run.slice(keepFrom)}`;
+  }
+
   private judgeCall(part: string): void {
     let end = part.length;
     while (end > 0 && WHITE_SPACE.test(part[end - 1]!)) end -= 1;
@@ -119,6 +176,19 @@ export class TextAudit {
     const tail = part.slice(Math.max(0, end - RUNNING_INFOS_NAME.length - 1), end);
     this.callPending = RUNNING_INFOS_NAME_AT_END.test(tail);
   }
+}
+
+const RUNNING_INFOS_CALL_ANYWHERE = new RegExp(RUNNING_INFOS_CALL.source, 'g');
+const EXTENSION_PID_ANYWHERE = new RegExp(EXTENSION_PID.source, 'g');
+const HYPIUM_ANYWHERE = new RegExp(HYPIUM.source, 'gi');
+const SIGNING_KEYWORD_ANYWHERE = new RegExp(SIGNING_KEYWORD.source, 'gi');
+const PERSONAL_PATH_ANYWHERE = new RegExp(PERSONAL_PATH.source, 'gi');
+
+/** The leftmost finding of `pattern` in `text` when it starts before `limit`. */
+function startsBefore(pattern: RegExp, text: string, limit: number): string | undefined {
+  pattern.lastIndex = 0;
+  const found = pattern.exec(text);
+  return found !== null && found.index < limit ? found[0] : undefined;
 }
 
 /** The message of the first text rule that `text` breaks, judged whole; undefined when clean. */

@@ -187,6 +187,14 @@ describe('verifyNoProhibitedArtifacts', () => {
     await expect(audit()).resolves.toBeUndefined();
   });
 
+  it('judges a file of one long run without white space or quotes, holding only part of it', async () => {
+    const run = 'A'.repeat(5 * 1024 * 1024);
+    await put('electron/src/main/resources/rawfile/encoded.json', `${run}${run}`);
+    await expect(audit()).resolves.toBeUndefined();
+    await put('electron/src/main/resources/rawfile/encoded.json', `${run}/home/bob${run}@ohos/hypium${run}`);
+    expect(await failure()).toBe(hypiumMessage('electron/src/main/resources/rawfile/encoded.json'));
+  });
+
   it('reads a binary file with an audited extension as text, and judges what it spells', async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, index) => 0x80 + ((index * 37) % 128)));
     await put('electron/src/main/resources/rawfile/blob.json', binary);
