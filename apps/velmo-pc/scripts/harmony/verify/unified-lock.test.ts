@@ -11,6 +11,7 @@ import {
   ADAPTER_MANIFEST_PATH,
   editJson5,
   FIXTURE_OHPMRC,
+  fixturePackageManifests,
   fixtureUnifiedLock,
   writeFixtureUnifiedLock,
   type JsonObject,
@@ -85,6 +86,11 @@ describe('verifyUnifiedLock on conforming projects', () => {
     await expect(verifyUnifiedLock(ownRoot)).resolves.toBeUndefined();
     expect(await readFile(join(ownRoot, '.ohpmrc'), 'utf8')).toBe(FIXTURE_OHPMRC);
     expect(JSON5.parse(await readFile(join(ownRoot, UNIFIED_LOCK_FILE), 'utf8'))).toEqual(fixtureUnifiedLock());
+    // The checks look only at the declarations; the names and versions of the modules are pinned here.
+    for (const [packageFile, expected] of Object.entries(fixturePackageManifests())) {
+      const manifest = JSON5.parse<JsonObject>(await readFile(join(ownRoot, ...packageFile.split('/')), 'utf8'));
+      expect(Object.fromEntries(Object.keys(expected).map((key) => [key, manifest[key]]))).toEqual(expected);
+    }
   });
 
   it('passes with the lock entries and the packages in another order', async () => {
