@@ -2,7 +2,7 @@
 // bundles it into "electron.config.cjs", which sits beside the app's build-env file and package
 // file and reads both from its own directory. While it loads it settles the build environment,
 // the package target, the version and the feature gates, then exports the shell's record.
-import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeskshellConfig } from '@brix/deskshell/config';
 import appVersions from './app-version.json' with { type: 'json' };
@@ -62,8 +62,7 @@ declare const __HARMONYOS__: boolean | undefined;
 const DEFAULT_BUILD_ENV_FILE_PATH = join(__dirname, BUILD_ENV_FILE_NAME);
 const DEFAULT_HARMONY_PACKAGE_FILE_PATH = join(__dirname, 'package.json');
 
-// A build-env file is a few dozen bytes; anything much larger is not one, and reading it would
-// only slow the start.
+// A build-env file is a few dozen bytes; anything much larger is not one.
 const BUILD_ENV_FILE_READ_LIMIT = 64 * 1024;
 const THREE_PART_VERSION = /^\d+\.\d+\.\d+$/u;
 // How a version that is not there at all shows in a message.
@@ -80,42 +79,23 @@ export function normalizeVelmoPcPackageTarget(raw: unknown): VelmoPcPackageTarge
 }
 
 /**
- * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file, or a
- * non-regular one (a pipe would block the start), counts as no file at all.
+ * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file counts as no
+ * file at all. It is opened without blocking, so that a pipe in its place cannot hold up the start.
  */
 export function readVelmoPcBuildEnvFile(filePath: string): VelmoPcBuildEnvFile | undefined {
-  const text = readSmallTextFile(filePath);
-  return text === undefined ? undefined : parseVelmoPcBuildEnvFile(text);
-}
-
-function readSmallTextFile(filePath: string): string | undefined {
-  let fd: number;
+  // The reader takes the numeric open flags as they are, though it is typed for their names.
+  const flag = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+  let text: string;
   try {
-    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    // One call that reads the whole file: the start pays for no more than that.
+    text = readFileSync(filePath, { encoding: 'utf8', flag: flag as unknown as string });
+    // That decoding replaces bytes that are not UTF-8; only a text that shows a replacement
+    // character needs the strict look at its bytes. A BOM stays, so such a file is not JSON.
+    if (text.includes('\uFFFD')) text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(readFileSync(filePath, { flag: flag as unknown as string }));
   } catch {
     return undefined;
   }
-  try {
-    if (!fstatSync(fd).isFile()) return undefined;
-    const buffer = Buffer.alloc(BUILD_ENV_FILE_READ_LIMIT + 1);
-    let length = 0;
-    for (;;) {
-      const count = readSync(fd, buffer, length, buffer.length - length, null);
-      if (count === 0) break;
-      length += count;
-      if (length > BUILD_ENV_FILE_READ_LIMIT) return undefined;
-    }
-    // The BOM is kept, so that a file that begins with one is not JSON, as for any strict reader.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, length));
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // Nothing was written through it.
-    }
-  }
+  return text.length > BUILD_ENV_FILE_READ_LIMIT ? undefined : parseVelmoPcBuildEnvFile(text);
 }
 
 type BuildEnvFileSource = () => VelmoPcBuildEnvFile | undefined;
