@@ -14,6 +14,7 @@ const URI = 'file://docs/storage/Users/currentUser';
 const CASES: [string, string, string | undefined][] = [
   ['a call', 'const infos = await abilityManager.getAbilityRunningInfos();', RUNNING_INFOS],
   ['a call with white space and lines before its parenthesis', 'abilityManager.getAbilityRunningInfos \n\t  (callback)', RUNNING_INFOS],
+  ['a call with an ideographic space before its parenthesis', 'abilityManager.getAbilityRunningInfos\u3000(', RUNNING_INFOS],
   ['a call after a non-word character', '(abilityManager.getAbilityRunningInfos(', RUNNING_INFOS],
   ['a longer identifier ending in AbilityManager', 'customAbilityManager.getAbilityRunningInfos();', undefined],
   ['a longer identifier ending in abilityManager', 'myabilityManager.getAbilityRunningInfos();', undefined],
@@ -51,6 +52,7 @@ const CASES: [string, string, string | undefined][] = [
   ['the allowed URI followed by "-"', `${URI}-2`, PERSONAL],
   ['the allowed URI in another case', 'file://docs/storage/users/currentUser', PERSONAL],
   ['a home directory with no name', '"/Users/" and \'/home/\' and /home/ x', undefined],
+  ['a home directory followed by a no-break space', '/Users/\u00a0alice', undefined],
   ['a Windows profile with no name', '"C:\\Users\\"', undefined],
   ['two backslashes and no share', '"\\\\server" \\\\ x', undefined],
   ['system paths', '/usr/local/bin:/opt/home', undefined],

@@ -30,9 +30,15 @@ const SEPARATOR = /[\s"']/;
 const WHITE_SPACE = /\s/;
 const WORD_CHARACTER = /^[A-Za-z0-9_]$/;
 
+/** Whether a UTF-16 code unit is a separator; only code units past ASCII ask the pattern. */
+function isSeparator(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || code === 0x22 || code === 0x27 || (code >= 0x09 && code <= 0x0d);
+  return SEPARATOR.test(String.fromCharCode(code));
+}
+
 function lastSeparatorIndex(text: string): number {
   for (let index = text.length - 1; index >= 0; index -= 1) {
-    if (SEPARATOR.test(text[index]!)) return index;
+    if (isSeparator(text.charCodeAt(index))) return index;
   }
   return -1;
 }
