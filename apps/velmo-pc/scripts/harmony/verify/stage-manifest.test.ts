@@ -286,6 +286,17 @@ describe('verifyStageManifest refusals, in the order the checks run', () => {
     expect((await rejectionOf(verify())).message).toBe('HarmonyOS stage manifest 文件缺失：error.html');
   });
 
+  it('reads no large file ahead of an earlier failure: a sparse file of 64 GiB after it is never hashed', async () => {
+    const large = 64 * 1024 ** 3;
+    await rewriteManifest((files) => {
+      Object.assign(element(files, 'tray-icon.png'), { size: large, sha256: 'b'.repeat(64) });
+    });
+    await truncate(resource('tray-icon.png'), large);
+    // "splash.html" sorts just before "titlebar-logo-figma.png" and "tray-icon.png".
+    await writeFile(resource('splash.html'), 'shell splash.htmX\n');
+    expect((await rejectionOf(verify())).message).toBe('HarmonyOS stage manifest SHA-256 不匹配：splash.html');
+  });
+
   it('raises the not-found error of a missing resources root', async () => {
     await rm(resourcesRoot, { recursive: true });
     expect((await rejectionOf(verify()) as NodeJS.ErrnoException).code).toBe('ENOENT');

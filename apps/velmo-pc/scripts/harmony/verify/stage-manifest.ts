@@ -1,8 +1,7 @@
 // The stage manifest read back: proves that the managed content of the resources root is exactly
 // what the last successful stage recorded, file by file, and that no backup of a replaced app is
 // left behind. It only reads.
-import type { Stats } from 'node:fs';
-import { lstat, readdir, type FileHandle } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
@@ -115,15 +114,13 @@ function sameSortedPaths(left: readonly string[], right: readonly string[]): boo
   return left.length === right.length && left.every((path, index) => path === right[index]);
 }
 
-/** A managed file as it was opened: kept open so that the digest is of the file whose size was judged. */
-type OpenedManagedFile = { handle: FileHandle; stats: Stats };
-
 /**
- * Opens one managed path without following a final link and judges it: missing, not a regular
- * file, or of another size than recorded fails. When the open itself is refused (a file that may
- * not be read), a look at the entry still reports a wrong kind or size before the refusal.
+ * Checks one managed path: opened without following a final link, it must be a regular file of the
+ * recorded size, and only then is it hashed, from the handle that was judged. When the open itself
+ * is refused (a file that may not be read), a look at the entry still reports a wrong size before
+ * the refusal.
  */
-async function openManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord): Promise<OpenedManagedFile> {
+async function verifyManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord): Promise<void> {
   const filePath = join(resourcesRoot, path);
   let entry;
   try {
@@ -135,11 +132,55 @@ async function openManagedFile(resourcesRoot: string, path: string, record: Stag
   }
   if (entry.kind === 'absent') throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: entry.error });
   if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
-  if (entry.stats.size !== record.size) {
+  try {
+    if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+    if ((await hashHandle(entry.handle)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+  } finally {
     await entry.handle.close();
-    throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
   }
-  return { handle: entry.handle, stats: entry.stats };
+}
+
+/**
+ * How much is checked ahead of the file whose result comes next. A staged app is mostly small files,
+ * whose cost is the latency of opening and reading them rather than hashing; a few checks under way
+ * hide it, while every digest is still computed on this thread. The recorded sizes bound the bytes
+ * read ahead, so a failure is never reported later than the reading of those few bytes allows.
+ */
+const FILES_AHEAD = 8;
+const BYTES_AHEAD = 4 * 1024 * 1024;
+
+/**
+ * Runs the check of every path and reports as a sequential run would: the failure of the earliest
+ * path in the given order, whatever later checks found. Nothing is left running when it returns.
+ */
+async function verifyInOrder(
+  paths: readonly string[],
+  sizeOf: (path: string) => number,
+  check: (path: string) => Promise<void>,
+): Promise<void> {
+  const started: Promise<void>[] = [];
+  let bytesAhead = 0;
+  const start = () => {
+    const path = paths[started.length] as string;
+    const running = check(path);
+    // Judged in order below; a later failure must not count as unhandled meanwhile.
+    running.catch(() => undefined);
+    started.push(running);
+    return sizeOf(path);
+  };
+  for (let index = 0; index < paths.length; index += 1) {
+    if (started.length === index) bytesAhead += start();
+    while (started.length < paths.length && started.length < index + FILES_AHEAD && bytesAhead + sizeOf(paths[started.length] as string) <= BYTES_AHEAD) {
+      bytesAhead += start();
+    }
+    try {
+      await started[index];
+    } catch (error) {
+      await Promise.allSettled(started.slice(index + 1));
+      throw error;
+    }
+    bytesAhead -= sizeOf(paths[index] as string);
+  }
 }
 
 /**
@@ -162,13 +203,6 @@ export async function verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAp
     throw new Error('HarmonyOS stage manifest 文件集合与实际 managed resources 不一致');
   }
 
-  for (const path of expected) {
-    const record = records.get(path) as StageManifestRecord;
-    const { handle } = await openManagedFile(resourcesRoot, path, record);
-    try {
-      if ((await hashHandle(handle)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
-    } finally {
-      await handle.close();
-    }
-  }
+  const recordOf = (path: string) => records.get(path) as StageManifestRecord;
+  await verifyInOrder(expected, (path) => recordOf(path).size, (path) => verifyManagedFile(resourcesRoot, path, recordOf(path)));
 }
