@@ -315,6 +315,23 @@ describe('packageHarmony', () => {
       'HarmonyOS ohpm install 改写了根 unified lock',
       installed,
     ],
+    ...([
+      [0, 'the first full verification fails', unchanged.events],
+      [1, 'the static verification fails', [...installed, 'verify static']],
+      [2, 'the second full verification fails', [...installed, 'verify static', 'verify full']],
+    ] as const).map(([index, name, events]): [string, NodeJS.ProcessEnv, Hooks, string, string[]] => [
+      name,
+      {},
+      {
+        duringVerify: {
+          [index]: async () => {
+            throw new Error('HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化');
+          },
+        },
+      },
+      'HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化',
+      [...events],
+    ]),
     [
       'the root lock is gone',
       {},

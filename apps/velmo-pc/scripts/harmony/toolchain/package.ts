@@ -123,8 +123,6 @@ export interface PackageHarmonyOptions extends HarmonyRootOptions {
 }
 
 export type PackageHarmonyResult = { hap: HarmonyArchivedArtifact } | { app: HarmonyArchivedArtifact };
-/** The archived artifact record, as the command line reads it. */
-export type ArchivedArtifact = HarmonyArchivedArtifact;
 
 /** The one record of a package run: its settings, the lock once taken, and the failures. */
 interface PackageRun {
