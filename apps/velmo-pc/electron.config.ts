@@ -2,7 +2,7 @@
 // bundles it into "electron.config.cjs", which sits beside the app's build-env file and package
 // file and reads both from its own directory. While it loads it settles the build environment,
 // the package target, the version and the feature gates, then exports the shell's record.
-import { constants, readFileSync } from 'node:fs';
+import { constants, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeskshellConfig } from '@brix/deskshell/config';
 import appVersions from './app-version.json' with { type: 'json' };
@@ -79,19 +79,23 @@ export function normalizeVelmoPcPackageTarget(raw: unknown): VelmoPcPackageTarge
 }
 
 /**
- * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file counts as no
- * file at all. It is opened without blocking, so that a pipe in its place cannot hold up the start.
+ * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file, or an entry
+ * that is not a regular file, counts as no file at all.
  */
 export function readVelmoPcBuildEnvFile(filePath: string): VelmoPcBuildEnvFile | undefined {
-  // The reader takes the numeric open flags as they are, though it is typed for their names.
-  const flag = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
   let text: string;
   try {
-    // One call that reads the whole file: the start pays for no more than that.
-    text = readFileSync(filePath, { encoding: 'utf8', flag: flag as unknown as string });
+    // A device or a pipe in the file's place could block the start or never end, and a huge
+    // file is not worth reading: judge the entry by its type and size first.
+    const stats = statSync(filePath, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size > BUILD_ENV_FILE_READ_LIMIT) return undefined;
+    // Opened without blocking, in case the entry was replaced in between. The reader takes the
+    // numeric open flags as they are, though it is typed for their names.
+    const flag = (constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)) as unknown as string;
+    text = readFileSync(filePath, { encoding: 'utf8', flag });
     // That decoding replaces bytes that are not UTF-8; only a text that shows a replacement
     // character needs the strict look at its bytes. A BOM stays, so such a file is not JSON.
-    if (text.includes('\uFFFD')) text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(readFileSync(filePath, { flag: flag as unknown as string }));
+    if (text.includes('\uFFFD')) text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(readFileSync(filePath, { flag }));
   } catch {
     return undefined;
   }

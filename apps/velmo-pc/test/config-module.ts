@@ -35,7 +35,7 @@ export async function buildConfigModule(appRoot: string, target: string): Promis
 }
 
 /** A file beside the module: its content, or a special entry in its place. */
-export type BesideFile = string | Uint8Array | { directory: true } | { fifo: true };
+export type BesideFile = string | Uint8Array | { directory: true } | { fifo: true } | { linkTo: string };
 
 export interface ConfigLoad {
   /** The bundled module to load. */
@@ -74,6 +74,7 @@ async function placeBeside(path: string, file: BesideFile | undefined): Promise<
   if (file === undefined) return;
   if (typeof file === 'string' || file instanceof Uint8Array) await writeFile(path, file);
   else if ('directory' in file) await mkdir(path);
+  else if ('linkTo' in file) await symlink(file.linkTo, path);
   else spawnSync('mkfifo', [path], { stdio: 'ignore' });
 }
 

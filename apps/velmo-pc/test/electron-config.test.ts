@@ -2,6 +2,7 @@
 // file and a package file by a process with exactly the environment of the case, and its functions
 // with explicit arguments.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -336,9 +337,16 @@ describe('a build-env file that cannot be used', () => {
     ['huge, though valid JSON', `${SAYS}${' '.repeat(4 * 1024 * 1024)}`],
   ];
   if (canMakeFifo()) CASES.push(['a named pipe that no one writes', { fifo: true }]);
+  if (existsSync('/dev/zero')) CASES.push(['a link to a device without end', { linkTo: '/dev/zero' }]);
 
   it.each(CASES)('falls back when the file is %s', async (_name, buildEnv) => {
     expect(gatesOf(await recordOf({ buildEnv, platform: 'darwin', packaged: true }))).toEqual(FALLBACK);
+  });
+
+  it('reads a valid file through a link', async () => {
+    const target = join(directory, 'linked-build-env.json');
+    await writeFile(target, SAYS);
+    expect(gatesOf(await recordOf({ buildEnv: { linkTo: target }, platform: 'darwin', packaged: true }))).toEqual({ ...WINDOWS_PACKAGE, target: 'win-green' });
   });
 
   it('still reads a valid file with a few kilobytes of white space', async () => {
