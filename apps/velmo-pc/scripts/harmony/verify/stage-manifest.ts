@@ -1,7 +1,8 @@
 // The stage manifest read back: proves that the managed content of the resources root is exactly
 // what the last successful stage recorded, file by file, and that no backup of a replaced app is
 // left behind. It only reads.
-import { lstat, readdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
@@ -114,6 +115,28 @@ function sameSortedPaths(left: readonly string[], right: readonly string[]): boo
   return left.length === right.length && left.every((path, index) => path === right[index]);
 }
 
+/** Up to this size a file is read in one piece, no larger than one chunk of a streamed digest. */
+const SMALL_FILE_SIZE = 1024 * 1024;
+
+/**
+ * The digest of an opened file of the given size. A small file is read whole with room for one byte
+ * more, so that a file that grew since it was judged still yields the digest of all it holds; a
+ * larger one is streamed.
+ */
+async function digestOf(handle: FileHandle, size: number): Promise<string> {
+  if (size > SMALL_FILE_SIZE) return hashHandle(handle);
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let filled = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    filled += bytesRead;
+    if (bytesRead === 0 || filled === buffer.length) break;
+  }
+  // Grown past the room left: whatever follows cannot make the digest match.
+  if (filled === buffer.length) return hashHandle(handle);
+  return createHash('sha256').update(buffer.subarray(0, filled)).digest('hex');
+}
+
 /**
  * Checks one managed path: opened without following a final link, it must be a regular file of the
  * recorded size, and only then is it hashed, from the handle that was judged. When the open itself
@@ -134,7 +157,7 @@ async function verifyManagedFile(resourcesRoot: string, path: string, record: St
   if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
   try {
     if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    if ((await hashHandle(entry.handle)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    if ((await digestOf(entry.handle, record.size)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
   } finally {
     await entry.handle.close();
   }

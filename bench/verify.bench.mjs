@@ -1,0 +1,219 @@
+// Full verification of the repository's own HarmonyOS project, copied and grown to size: runtime
+// files of 256 MiB in all and a staged app of about 200 MB in 2,000 files, installed with its
+// manifest as a stage leaves it. Against the floor of hashing every one of those files once
+// (streamed `hashFile`, one after the other), full verification may cost at most 1.2 times
+// (medians of interleaved runs in one process). Then, in a child process, peak RSS of a full
+// verification whose largest runtime file is 1 GiB must stay under 150 MB.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { cpSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+
+const tool = await import(toolLibrary);
+const {
+  DEFAULT_REPOSITORY_ROOT,
+  DEFAULT_VELMO_PC_ROOT,
+  HARMONY_RESOURCES_RELATIVE_PATH,
+  HARMONY_RUNTIME_PATHS,
+  MANAGED_SHELL_RESOURCE_FILES,
+  MATERIAL_FINGERPRINTS_FILE,
+  STAGE_MANIFEST_PATH,
+  compareEnglish,
+  createManifestEntry,
+  formatBuildEnvFile,
+  formatJson,
+  hashFile,
+  readHarmonyAppVersion,
+  validateStagedApp,
+  verifyHarmony,
+} = tool;
+
+const MIB = 1024 * 1024;
+const RUNTIME_TOTAL = 256 * MIB;
+const APP_TOTAL = 200_000_000;
+const APP_FILE_COUNT = 2000;
+const LARGE_RUNTIME_SIZE = 1024 * MIB;
+const GOAL = 1.2;
+const RSS_LIMIT = 150 * 1000 * 1000;
+const RUNS = 5;
+const WARMUP = 1;
+
+// What a fresh clone does not hold, and what a verification does not need.
+const NOT_COPIED = new Set(
+  ['node_modules', 'dist', 'release', 'scripts', 'electron.config.cjs', 'harmony/.stage', `harmony/${HARMONY_RESOURCES_RELATIVE_PATH}`].map((path) =>
+    join(DEFAULT_VELMO_PC_ROOT, path),
+  ),
+);
+
+// Sizes shaped like the real materials: one large library, a few mid-sized packs, small files.
+// The last one, the Vulkan driver manifest, is a small JSON text as it is in the real runtime: the
+// project audit reads every ".json" file as text.
+const RUNTIME_WEIGHTS = [96, 8, 3, 1, 24, 1, 1, 8, 10, 1, 1, 1, 1];
+const VULKAN_MANIFEST = `${JSON.stringify({ file_format_version: '1.0.0', ICD: { library_path: './libvk_swiftshader.so', api_version: '1.0.5' } }, null, 2)}\n`;
+
+function runtimeSizes(total) {
+  const rest = total - Buffer.byteLength(VULKAN_MANIFEST);
+  const weightTotal = RUNTIME_WEIGHTS.reduce((sum, weight) => sum + weight, 0);
+  const sizes = RUNTIME_WEIGHTS.map((weight) => Math.floor((rest * weight) / weightTotal));
+  sizes[0] += rest - sizes.reduce((sum, size) => sum + size, 0);
+  return [...sizes, Buffer.byteLength(VULKAN_MANIFEST)];
+}
+
+function writeDeep(path, content) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/** Writes `size` random bytes in chunks and returns their digest; the file is never held whole. */
+function writeRandomFile(path, size) {
+  mkdirSync(dirname(path), { recursive: true });
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(8 * MIB);
+  const descriptor = openSync(path, 'w');
+  try {
+    for (let written = 0; written < size; ) {
+      const length = Math.min(chunk.length, size - written);
+      randomFillSync(chunk, 0, length);
+      writeSync(descriptor, chunk, 0, length);
+      hash.update(chunk.subarray(0, length));
+      written += length;
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+  return hash.digest('hex');
+}
+
+/** Replaces the runtime files of the project with random ones of these sizes and records them. */
+function writeRuntime(harmonyRoot, sizes) {
+  const baselinePath = join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE);
+  const baseline = JSON.parse(readFileSync(baselinePath, 'utf8'));
+  baseline.files = HARMONY_RUNTIME_PATHS.map((path, index) => {
+    if (!path.endsWith('.json')) return { path, size: sizes[index], sha256: writeRandomFile(join(harmonyRoot, path), sizes[index]) };
+    writeFileSync(join(harmonyRoot, path), VULKAN_MANIFEST);
+    return { path, size: Buffer.byteLength(VULKAN_MANIFEST), sha256: createHash('sha256').update(VULKAN_MANIFEST).digest('hex') };
+  });
+  writeFileSync(baselinePath, formatJson(baseline));
+  return HARMONY_RUNTIME_PATHS.map((path) => join(harmonyRoot, path));
+}
+
+// The bulk of a large bundle is data it carries (inlined assets); each chunk is a small module
+// around such a string, loaded by the main bundle.
+function chunkSource(index, size) {
+  const head = `'use strict';\nconst path = require('node:path');\nmodule.exports = { name: path.basename(__filename), id: ${index}, data: '`;
+  const tail = "' };\n";
+  const data = randomFillSync(Buffer.allocUnsafe(Math.ceil(((size - head.length - tail.length) * 3) / 4)))
+    .toString('base64')
+    .slice(0, size - head.length - tail.length);
+  return `${head}${data}${tail}`;
+}
+
+/** The staged app, the shell files and a few sample documents, with the manifest a stage writes. */
+async function installStagedResources(harmonyRoot) {
+  const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
+  const appDir = join(resourcesRoot, 'app');
+  const version = await readHarmonyAppVersion(harmonyRoot);
+  const chunkCount = APP_FILE_COUNT - 5;
+  const chunkNames = Array.from({ length: chunkCount }, (_, index) => `chunks/chunk-${String(index).padStart(4, '0')}.js`);
+  writeDeep(join(appDir, 'package.json'), formatJson({ name: 'quillmate-harmony', version, main: 'dist/main/index.js' }));
+  writeDeep(join(appDir, 'electron.build-env.json'), formatBuildEnvFile({ env: 'prod', packageTarget: 'ohos' }));
+  writeDeep(join(appDir, 'electron.config.cjs'), "'use strict';\nmodule.exports = { appId: 'quillmate' };\n");
+  writeDeep(join(appDir, 'dist/preload/index.js'), "'use strict';\nconst { contextBridge } = require('electron');\nvoid contextBridge;\n");
+  writeDeep(
+    join(appDir, 'dist/main/index.js'),
+    ["'use strict';", "const { app } = require('electron');", ...chunkNames.map((name) => `require('./${name}');`), 'app.whenReady();', ''].join('\n'),
+  );
+  const chunkSize = Math.floor(APP_TOTAL / chunkCount);
+  chunkNames.forEach((name, index) => writeDeep(join(appDir, 'dist/main', name), chunkSource(index, chunkSize)));
+
+  for (const name of MANAGED_SHELL_RESOURCE_FILES) {
+    writeDeep(join(resourcesRoot, name), readFileSync(join(DEFAULT_VELMO_PC_ROOT, 'resources', name)));
+  }
+  writeDeep(join(resourcesRoot, 'sample-documents/示例文档.pdf'), randomFillSync(Buffer.allocUnsafe(256 * 1024)));
+  writeDeep(join(resourcesRoot, 'sample-documents/欢迎使用.txt'), 'Quillmate\n');
+
+  const appFiles = await validateStagedApp(appDir);
+  const sampleFiles = ['sample-documents/示例文档.pdf', 'sample-documents/欢迎使用.txt'];
+  const managed = [...appFiles.map((file) => `app/${file.path}`), ...MANAGED_SHELL_RESOURCE_FILES, ...sampleFiles].sort(compareEnglish);
+  const files = [];
+  for (const path of managed) files.push(await createManifestEntry(resourcesRoot, path));
+  writeDeep(join(harmonyRoot, STAGE_MANIFEST_PATH), formatJson({ files }));
+  return { appDir, managedFiles: managed.map((path) => join(resourcesRoot, path)), appBytes: appFiles.reduce((sum, file) => sum + file.size, 0) };
+}
+
+async function elapsed(fn) {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+// Peak RSS of one full verification, in a process of its own that loads only the library.
+function measureRss(roots) {
+  const script = [
+    `const { verifyHarmony } = await import(${JSON.stringify(toolLibrary)});`,
+    `await verifyHarmony(${JSON.stringify(roots)});`,
+    'console.log(process.resourceUsage().maxRSS * 1024);',
+  ].join('\n');
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`verification in the child failed: ${result.stderr}`);
+  return Number(result.stdout.trim());
+}
+
+const scratch = scratchDirectory('velmo-verify-bench-');
+try {
+  const repositoryRoot = join(scratch.directory, 'repository');
+  const velmoPcRoot = join(repositoryRoot, 'apps', 'velmo-pc');
+  const harmonyRoot = join(velmoPcRoot, 'harmony');
+  cpSync(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_COPIED.has(source) });
+  cpSync(join(DEFAULT_REPOSITORY_ROOT, '.gitattributes'), join(repositoryRoot, '.gitattributes'));
+  const roots = { repositoryRoot, velmoPcRoot, harmonyRoot };
+
+  const runtimeFiles = writeRuntime(harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
+  const { appDir, managedFiles, appBytes } = await installStagedResources(harmonyRoot);
+  const hashedFiles = [...runtimeFiles, ...managedFiles];
+
+  const floor = async () => {
+    for (const path of hashedFiles) await hashFile(path);
+  };
+  const full = () => verifyHarmony(roots);
+  // Shown for diagnosis only: the closure validation of the staged app alone, which reads and
+  // parses every script of it.
+  const closure = () => validateStagedApp(appDir);
+
+  for (let i = 0; i < WARMUP; i += 1) {
+    await elapsed(floor);
+    await elapsed(full);
+    await elapsed(closure);
+  }
+  const floorSamples = [];
+  const fullSamples = [];
+  const closureSamples = [];
+  // Interleaved, so that a change of machine load affects both sides alike.
+  for (let i = 0; i < RUNS; i += 1) {
+    floorSamples.push(await elapsed(floor));
+    fullSamples.push(await elapsed(full));
+    closureSamples.push(await elapsed(closure));
+  }
+  const floorMedian = median(floorSamples);
+  const fullMedian = median(fullSamples);
+  const closureMedian = median(closureSamples);
+  console.log(
+    `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app ${(appBytes / 1e6).toFixed(0)} MB in ${APP_FILE_COUNT} files: ` +
+      `hashing each file once ${floorMedian.toFixed(1)} ms; full verification ${fullMedian.toFixed(1)} ms; ` +
+      `of which the closure validation alone ${closureMedian.toFixed(1)} ms`,
+  );
+  reportRatio('full verification / hashing each file once', fullMedian / floorMedian, GOAL);
+  // Where the time goes: everything but the parse of the app's scripts, against the same floor.
+  console.log(`  full verification less the closure validation / hashing each file once: ${((fullMedian - closureMedian) / floorMedian).toFixed(3)} (diagnosis)`);
+
+  const sizes = runtimeSizes(RUNTIME_TOTAL);
+  sizes[0] = LARGE_RUNTIME_SIZE;
+  writeRuntime(harmonyRoot, sizes);
+  const rss = measureRss(roots);
+  const ok = rss < RSS_LIMIT;
+  console.log(`peak RSS of a full verification with a 1 GiB runtime file: ${(rss / 1e6).toFixed(1)} MB (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'ok' : 'MISSED'}`);
+  if (!ok) process.exitCode = 1;
+} finally {
+  scratch.remove();
+}
