@@ -39,7 +39,7 @@ async function managedPaths(): Promise<string[]> {
 }
 
 async function writeManifest(value: unknown): Promise<void> {
-  await writeFileDeep(manifestPath(), typeof value === 'string' ? value : formatJson(value));
+  await writeFileDeep(manifestPath(), typeof value === 'string' || value instanceof Uint8Array ? value : formatJson(value));
 }
 
 /** Rewrites the manifest from the tree, with `edit` applied to its element list first. */
@@ -306,6 +306,20 @@ describe('verifyStageManifest refusals, in the order the checks run', () => {
     await rm(manifestPath());
     execFileSync('mkfifo', [manifestPath()]);
     expect((await rejectionOf(verify()) as NodeJS.ErrnoException).code).toBe('EINVAL');
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a directory', () => mkdir(manifestPath()), 'EISDIR'],
+    ['a sparse file above the limit, refused by its size', async () => writeFile(manifestPath(), '').then(() => truncate(manifestPath(), 1024 ** 3)), 'EFBIG'],
+  ])('refuses a manifest that is %s with the file system error', async (_name, change, code) => {
+    await rm(manifestPath());
+    await change();
+    expect((await rejectionOf(verify()) as NodeJS.ErrnoException).code).toBe(code);
+  });
+
+  it('raises the parser error for a manifest of binary bytes', async () => {
+    await writeManifest(Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x80]));
+    expect(await rejectionOf(verify())).toBeInstanceOf(SyntaxError);
   });
 
   it('does not read a manifest through a symbolic link', async () => {

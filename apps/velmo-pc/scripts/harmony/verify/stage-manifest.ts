@@ -47,9 +47,21 @@ export async function listOptionalSampleFiles(resourcesRoot: string): Promise<st
 }
 
 /**
+ * The largest manifest read. An element takes about 150 bytes, so this is room for hundreds of
+ * thousands of managed files; a file far beyond it is no manifest the stage wrote, and reading it
+ * whole would only cost memory before the parser could say what is wrong.
+ */
+export const STAGE_MANIFEST_TEXT_LIMIT = 64 * 1024 * 1024;
+
+function systemError(code: string, description: string, syscall: string, path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${description}, ${syscall} '${path}'`), { code, syscall, path });
+}
+
+/**
  * Reads the manifest text. It is opened without following a final link and without blocking, so
  * that a pipe put in its place cannot hold verification and a link cannot make it read another
- * file; anything but a regular file is refused as reading it would be.
+ * file; anything but a regular file is refused as reading it would be, and so is a file above the
+ * limit, by its size and again by what the read returns.
  */
 async function readManifestText(manifestPath: string): Promise<string> {
   const entry = await openEntry(manifestPath);
@@ -58,16 +70,31 @@ async function readManifestText(manifestPath: string): Promise<string> {
     throw entry.error;
   }
   if (entry.kind === 'not-regular') {
-    throw Object.assign(new Error(`EINVAL: not a regular file, open '${manifestPath}'`), {
-      code: 'EINVAL',
-      syscall: 'open',
-      path: manifestPath,
-    });
+    const seen = await lstat(manifestPath).catch(() => undefined);
+    if (seen?.isDirectory() === true) throw systemError('EISDIR', 'illegal operation on a directory', 'read', manifestPath);
+    throw systemError('EINVAL', 'not a regular file', 'open', manifestPath);
   }
+  const { handle, stats } = entry;
   try {
-    return await entry.handle.readFile('utf8');
+    const tooLarge = () => systemError('EFBIG', 'file too large', 'read', manifestPath);
+    if (stats.size > STAGE_MANIFEST_TEXT_LIMIT) throw tooLarge();
+    // One byte of room beyond the limit tells a file that grew after its size was taken.
+    let buffer = Buffer.alloc(stats.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > STAGE_MANIFEST_TEXT_LIMIT) throw tooLarge();
+        const grown = Buffer.alloc(Math.min(length * 2, STAGE_MANIFEST_TEXT_LIMIT + 1));
+        buffer.copy(grown);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return buffer.toString('utf8', 0, length);
   } finally {
-    await entry.handle.close();
+    await handle.close();
   }
 }
 
