@@ -231,6 +231,16 @@ describe('verifyNoProhibitedArtifacts', () => {
 
   describe('as a user who may not read everything', () => {
     const isRoot = process.getuid?.() === 0;
+    const locked: string[] = [];
+
+    /** Takes every right away from an entry, and gives them back after the case for its removal. */
+    async function lock(relativePath: string): Promise<void> {
+      await chmod(at(relativePath), 0o000);
+      locked.push(at(relativePath));
+    }
+    afterEach(async () => {
+      for (const path of locked.splice(0)) await chmod(path, 0o755);
+    });
 
     /** Runs the audit with the rights of an unprivileged user, as a developer's checkout meets it. */
     async function auditUnprivileged(): Promise<unknown> {
@@ -248,22 +258,22 @@ describe('verifyNoProhibitedArtifacts', () => {
 
     it('raises the error of a directory it may not list', async () => {
       await put('electron/src/main/private/x.ets');
-      await chmod(at('electron/src/main/private'), 0o000);
+      await lock('electron/src/main/private');
       expect(await auditUnprivileged()).toMatchObject({ code: 'EACCES', syscall: 'scandir', path: at('electron/src/main/private') });
     });
 
     it('raises the error of an audited file it may not read', async () => {
       await put('electron/src/main/ets/Private.ets', 'x');
-      await chmod(at('electron/src/main/ets/Private.ets'), 0o000);
+      await lock('electron/src/main/ets/Private.ets');
       expect(await auditUnprivileged()).toMatchObject({ code: 'EACCES', syscall: 'open' });
     });
 
     it('never opens a file whose extension is not audited, nor signing material it refuses', async () => {
       await put('electron/src/main/resources/base/media/icon.png', HOME);
-      await chmod(at('electron/src/main/resources/base/media/icon.png'), 0o000);
+      await lock('electron/src/main/resources/base/media/icon.png');
       expect(await auditUnprivileged()).toBeUndefined();
       await put('electron/src/main/resources/base/media/signing.p12', '');
-      await chmod(at('electron/src/main/resources/base/media/signing.p12'), 0o000);
+      await lock('electron/src/main/resources/base/media/signing.p12');
       expect(await auditUnprivileged()).toMatchObject({ message: certificateMessage('electron/src/main/resources/base/media/signing.p12') });
     });
   });
