@@ -146,22 +146,43 @@ function sameSortedPaths(left: readonly string[], right: readonly string[]): boo
 const SMALL_FILE_SIZE = 1024 * 1024;
 
 /**
+ * The read buffers of one verification, each room for a small file and one byte more, reused from
+ * file to file: a staged app of thousands of files then costs a few buffers, not one per file.
+ */
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(SMALL_FILE_SIZE + 1);
+  }
+
+  give(buffer: Buffer): void {
+    this.free.push(buffer);
+  }
+}
+
+/**
  * The digest of an opened file of the given size. A small file is read whole with room for one byte
  * more, so that a file that grew since it was judged still yields the digest of all it holds; a
  * larger one is streamed.
  */
-async function digestOf(handle: FileHandle, size: number): Promise<string> {
+async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers): Promise<string> {
   if (size > SMALL_FILE_SIZE) return hashHandle(handle);
-  const buffer = Buffer.allocUnsafe(size + 1);
-  let filled = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    filled += bytesRead;
-    if (bytesRead === 0 || filled === buffer.length) break;
+  const buffer = buffers.take();
+  try {
+    const room = size + 1;
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, room - filled, filled);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === room) break;
+    }
+    // Grown past the room left: whatever follows cannot make the digest match.
+    if (filled === room) return await hashHandle(handle);
+    return createHash('sha256').update(buffer.subarray(0, filled)).digest('hex');
+  } finally {
+    buffers.give(buffer);
   }
-  // Grown past the room left: whatever follows cannot make the digest match.
-  if (filled === buffer.length) return hashHandle(handle);
-  return createHash('sha256').update(buffer.subarray(0, filled)).digest('hex');
 }
 
 /**
@@ -170,7 +191,7 @@ async function digestOf(handle: FileHandle, size: number): Promise<string> {
  * is refused (a file that may not be read), a look at the entry still reports a wrong size before
  * the refusal.
  */
-async function verifyManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord): Promise<void> {
+async function verifyManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord, buffers: ReadBuffers): Promise<void> {
   const filePath = join(resourcesRoot, path);
   let entry;
   try {
@@ -184,7 +205,7 @@ async function verifyManagedFile(resourcesRoot: string, path: string, record: St
   if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
   try {
     if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    if ((await digestOf(entry.handle, record.size)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    if ((await digestOf(entry.handle, record.size, buffers)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
   } finally {
     await entry.handle.close();
   }
@@ -254,5 +275,6 @@ export async function verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAp
   }
 
   const recordOf = (path: string) => records.get(path) as StageManifestRecord;
-  await verifyInOrder(expected, (path) => recordOf(path).size, (path) => verifyManagedFile(resourcesRoot, path, recordOf(path)));
+  const buffers = new ReadBuffers();
+  await verifyInOrder(expected, (path) => recordOf(path).size, (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), buffers));
 }
