@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -328,6 +328,50 @@ describe('verifyStageManifest refusals, in the order the checks run', () => {
     await rm(manifestPath());
     await symlink(join(root, 'elsewhere.json'), manifestPath());
     expect((await rejectionOf(verify()) as NodeJS.ErrnoException).code).toBe('EINVAL');
+  });
+});
+
+describe('verifyStageManifest as a user who may not read everything', () => {
+  const isRoot = process.getuid?.() === 0;
+  const locked: string[] = [];
+
+  /** Takes every right away from an entry, and gives them back after the case for its removal. */
+  async function lock(path: string): Promise<void> {
+    await chmod(path, 0o000);
+    locked.push(path);
+  }
+  afterEach(async () => {
+    for (const path of locked.splice(0)) await chmod(path, 0o644);
+  });
+
+  /** Verifies with the rights of an unprivileged user, as a developer's checkout meets it. */
+  async function verifyUnprivileged(): Promise<unknown> {
+    await chmod(root, 0o755);
+    if (!isRoot) return verify().then(() => undefined, (error: unknown) => error);
+    process.setegid?.(65534);
+    process.seteuid?.(65534);
+    try {
+      return await verify().then(() => undefined, (error: unknown) => error);
+    } finally {
+      process.seteuid?.(0);
+      process.setegid?.(0);
+    }
+  }
+
+  it('raises the error of a managed file it may not read', async () => {
+    await lock(resource('icon.png'));
+    expect(await verifyUnprivileged()).toMatchObject({ code: 'EACCES', syscall: 'open' });
+  });
+
+  it('still reports a managed file of another size that it may not read by its size', async () => {
+    await writeFile(resource('icon.png'), 'an icon of another size\n');
+    await lock(resource('icon.png'));
+    expect(await verifyUnprivileged()).toMatchObject({ message: 'HarmonyOS stage manifest size 不匹配：icon.png' });
+  });
+
+  it('raises the error of a manifest it may not read', async () => {
+    await lock(manifestPath());
+    expect(await verifyUnprivileged()).toMatchObject({ code: 'EACCES', syscall: 'open' });
   });
 });
 
