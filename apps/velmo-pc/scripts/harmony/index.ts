@@ -32,6 +32,7 @@ export * from './stage/run-paths.js';
 export * from './stage/recovery.js';
 export * from './stage/transaction.js';
 export * from './toolchain/process.js';
+export * from './toolchain/progress.js';
 export * from './toolchain/toolchain.js';
 export * from './toolchain/archive.js';
 export * from './toolchain/doctor.js';

@@ -2,6 +2,7 @@
 // (below) captures the HarmonyOS tools, whose paths and secrets must never reach a message.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { startToolStatus, type ToolStatusClock, type ToolStatusTerminal } from './progress.js';
 
 export interface RunProcessOptions {
   cwd: string;
@@ -62,8 +63,11 @@ const DETECTION_TAIL_LENGTH = 1024;
 
 const REDACTED = '[redacted]';
 
-/** Where echoed tool output goes: the tool's own standard output or error, or a test's recorder. */
-export interface ToolOutputSink {
+/**
+ * Where echoed tool output goes: the tool's own standard output or error, or a test's recorder. A
+ * standard error sink that is a terminal also shows the status line while the tool runs.
+ */
+export interface ToolOutputSink extends ToolStatusTerminal {
   write(text: string): unknown;
 }
 
@@ -84,6 +88,8 @@ export interface ToolInvocation {
   stderr?: ToolOutputSink;
   /** Reject a run whose output carries an ohpm failure marker (read by `invokePackageTool`). */
   detectOhpmError?: boolean;
+  /** The clock of the status line that a run which echoes shows on a terminal; the real one by default. */
+  statusClock?: ToolStatusClock;
 }
 
 export interface ToolRunResult {
@@ -268,12 +274,19 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
   };
   const stdout = new CapturedStream(context, onMarker);
   const stderr = new CapturedStream(context, onMarker);
+  const stdoutSink = invocation.stdout ?? process.stdout;
+  const stderrSink = invocation.stderr ?? process.stderr;
+  // Only a run that echoes shows the line: those run one at a time, while the version queries, which
+  // overlap and end in a moment, would fight over one line.
+  const status = invocation.stream === true ? startToolStatus(label, stderrSink, invocation.statusClock) : undefined;
 
   const echo = () => {
+    // The line goes before anything is echoed, so the echo starts on a clean line.
+    status?.stop();
     if (invocation.stream !== true) return;
     for (const [stream, sink] of [
-      [stdout, invocation.stdout ?? process.stdout],
-      [stderr, invocation.stderr ?? process.stderr],
+      [stdout, stdoutSink],
+      [stderr, stderrSink],
     ] as const) {
       const { before, retained } = stream.window();
       if (retained !== '') sink.write(echoText(before, retained, values));
@@ -316,8 +329,14 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
       startFailure();
       return;
     }
-    child.stdout!.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      status?.addOutput(chunk.length);
+      stdout.push(chunk);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      status?.addOutput(chunk.length);
+      stderr.push(chunk);
+    });
     // A read error ends the stream; the close of the child still follows.
     child.stdout!.on('error', () => {});
     child.stderr!.on('error', () => {});
