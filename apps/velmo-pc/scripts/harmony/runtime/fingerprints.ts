@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SHA256_PATTERN } from '../foundation/digest.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { MATERIAL_FINGERPRINTS_FILE } from '../foundation/layout.js';
+import { readSmallTextFile } from '../foundation/text-file.js';
 import { VERSION_PATTERN } from '../foundation/version.js';
 import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';
 
@@ -83,6 +83,6 @@ export function parseMaterialFingerprints(value: unknown): MaterialFingerprints 
  * strict JSON read as UTF-8, then checked. Read and syntax errors are raised as they are.
  */
 export async function loadMaterialFingerprints(harmonyRoot: string): Promise<MaterialFingerprints> {
-  const text = await readFile(join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE), 'utf8');
+  const text = await readSmallTextFile(join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE));
   return parseMaterialFingerprints(JSON.parse(text) as unknown);
 }

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GIT_ATTRIBUTES_FILE, HARMONY_REPOSITORY_PREFIX } from '../foundation/layout.js';
+import { readSmallTextFile } from '../foundation/text-file.js';
 import { HARMONY_RUNTIME_PATHS } from './paths.js';
 
 /** The one line that keeps a runtime file in LFS, as the repository's `.gitattributes` spells it. */
@@ -14,7 +14,7 @@ function lfsAttributeLine(runtimePath: string): string {
  * line and blank lines are tolerated.
  */
 export async function verifyGitAttributes(repositoryRoot: string): Promise<void> {
-  const text = await readFile(join(repositoryRoot, GIT_ATTRIBUTES_FILE), 'utf8');
+  const text = await readSmallTextFile(join(repositoryRoot, GIT_ATTRIBUTES_FILE));
   // `trim` also removes a carriage return before the line feed and a byte-order mark.
   const lines = text
     .split('\n')

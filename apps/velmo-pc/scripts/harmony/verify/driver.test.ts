@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rejectionOf } from '../../../test/failures.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 import { expectedGitAttributes, writeFileDeep } from '../../../test/fixture.js';
 import { createStageWorkspace, fakeBuild, type StageWorkspace } from '../../../test/stage-fixture.js';
 import { formatJson } from '../foundation/json.js';
@@ -91,6 +92,15 @@ describe('verifyHarmony in static mode', () => {
     await writeFile(join(workspace.repositoryRoot, GIT_ATTRIBUTES_FILE), expectedGitAttributes());
     await rm(workspace.harmony('material-fingerprints.json'));
     expect(await rejectionOf(verifyStatic())).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.runIf(canMakeFifo()).each<[string, () => string]>([
+    ['the fingerprint baseline', () => workspace.harmony('material-fingerprints.json')],
+    ['.gitattributes', () => join(workspace.repositoryRoot, GIT_ATTRIBUTES_FILE)],
+  ])('refuses a named pipe in place of %s without waiting for a writer', async (_name, path) => {
+    await rm(path());
+    execFileSync('mkfifo', [path()]);
+    expect(await rejectionOf(verifyStatic())).toMatchObject({ code: 'EINVAL', path: path() });
   });
 
   it('raises the parser error for a fingerprint baseline in JSON5', async () => {
