@@ -1,55 +1,11 @@
-// The decisions of the Windows pipeline, kept out of the pipeline definition so that they are
-// tested here: the parameter checks with the build command they choose, and the version file.
+// The version file of the Windows pipeline, kept out of the pipeline definition so that it is
+// tested here. (The parameter checks run before the workspace is installed, so ci/win/check-params
+// carries its own logic and loads nothing.)
 import { resolve } from 'node:path';
 import { runCommand, type CommandOutput } from './command.js';
 import { defaultReplaceFileOperations, replaceFile, type ReplaceFileOperations } from './replace-file.js';
 
-export const WIN_BUILD_ENVS = ['test', 'prod'] as const;
-export type WinBuildEnv = (typeof WIN_BUILD_ENVS)[number];
-export const DEFAULT_WIN_BUILD_ENV: WinBuildEnv = 'test';
-export const WIN_BUILD_COMMANDS: Readonly<Record<WinBuildEnv, string>> = {
-  test: 'build:velmo-pc:unpack:all:test',
-  prod: 'build:velmo-pc:unpack:all:prod',
-};
 export const WIN_VERSION_FILE = 'version.json';
-
-export interface WinBuildParams {
-  buildEnv: WinBuildEnv;
-  buildCmd: string;
-  gitRepository: string;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isBlank = (value: unknown): boolean => value === undefined || value === null || value === '';
-const isWinBuildEnv = (value: unknown): value is WinBuildEnv => (WIN_BUILD_ENVS as readonly unknown[]).includes(value);
-
-/** The four checks of the parameters, in order; the first that fails raises its message. */
-export function checkWinBuildParams(buildParamsJson: string | undefined): WinBuildParams {
-  if (buildParamsJson === undefined || buildParamsJson.trim() === '') throw new Error('BUILD_PARAMS_JSON is required params');
-  const recordsMessage = 'BUILD_PARAMS_JSON is error, must have commonParams and customParams';
-  let params: unknown;
-  try {
-    params = JSON.parse(buildParamsJson);
-  } catch (error) {
-    throw new Error(recordsMessage, { cause: error });
-  }
-  if (!isRecord(params)) throw new Error(recordsMessage);
-  const { commonParams, customParams } = params;
-  if (!isRecord(commonParams) || Object.keys(commonParams).length === 0 || !isRecord(customParams)) {
-    throw new Error(recordsMessage);
-  }
-  const requested = customParams['ENV'];
-  const buildEnv = isBlank(requested) ? DEFAULT_WIN_BUILD_ENV : requested;
-  if (!isWinBuildEnv(buildEnv)) {
-    throw new Error(`Unsupported ENV: ${String(buildEnv)}. Expected one of: ${WIN_BUILD_ENVS.join(', ')}`);
-  }
-  const gitRepository = commonParams['gitRepository'];
-  if (typeof gitRepository !== 'string' || gitRepository.trim() === '') {
-    throw new Error('COMMON_PARAMS is error, must have gitRepository');
-  }
-  return { buildEnv, buildCmd: WIN_BUILD_COMMANDS[buildEnv], gitRepository };
-}
 
 export interface WinVersion {
   major: number;
@@ -89,15 +45,6 @@ export interface WinPipelineContext {
   cwd: string;
   output: CommandOutput;
   operations?: Partial<ReplaceFileOperations>;
-}
-
-/** check-params: reads `BUILD_PARAMS_JSON`; on success prints the chosen values as KEY=value lines. */
-export function runCheckWinParams(args: readonly string[], context: WinPipelineContext): Promise<number> {
-  return runCommand(context.output, async () => {
-    if (args.length > 0) throw new Error('Usage: check-params (reads BUILD_PARAMS_JSON)');
-    const { buildEnv, buildCmd } = checkWinBuildParams(context.env['BUILD_PARAMS_JSON']);
-    return [`BUILD_ENV=${buildEnv}`, `BUILD_CMD=${buildCmd}`];
-  });
 }
 
 /** write-version: writes the version file and prints the release branch. */
