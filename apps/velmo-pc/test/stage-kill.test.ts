@@ -181,17 +181,29 @@ interface KillPlan {
 /** A starting state with a previous stage, and a clean traced run of each mode from it. */
 async function planKills(state: StartingState): Promise<KillPlan> {
   const template = await createStageWorkspace();
+  try {
+    return await planKillsIn(template, state);
+  } catch (error) {
+    await template.remove();
+    throw error;
+  }
+}
+
+async function planKillsIn(template: StageWorkspace, state: StartingState): Promise<KillPlan> {
   await enterStartingState(template, state);
   const previousManifest = await readFile(template.harmony(STAGE_MANIFEST_PATH), 'utf8');
   const appLinked = (await lstat(createStageRunPaths(template.harmonyRoot, '').appPath)).isSymbolicLink();
   const modes: ModePlan[] = [];
   for (const mode of ['stage', 'link'] as const) {
     const workspace = await cloneWorkspace(template);
-    const result = await runRunner({ workspace, mode, trace: true });
-    expectSuccess(result);
-    const calls = result.events.filter((event): event is { event: 'call' } & TracedCall => event.event === 'call');
-    modes.push({ mode, root: workspace.harmonyRoot, calls, after: await snapshotTree(workspace.harmonyRoot) });
-    await workspace.remove();
+    try {
+      const result = await runRunner({ workspace, mode, trace: true });
+      expectSuccess(result);
+      const calls = result.events.filter((event): event is { event: 'call' } & TracedCall => event.event === 'call');
+      modes.push({ mode, root: workspace.harmonyRoot, calls, after: await snapshotTree(workspace.harmonyRoot) });
+    } finally {
+      await workspace.remove();
+    }
   }
   return { state, template, previousManifest, appLinked, modes };
 }
@@ -234,11 +246,19 @@ function killCases(modePlan: ModePlan): KillCase[] {
   return cases;
 }
 
-const plans = [await planKills('real'), await planKills('link')];
-afterAll(async () => {
+// Planned while the file is collected; whatever was made is removed again, also when planning fails.
+const plans: KillPlan[] = [];
+const removeAll = async () => {
   await Promise.all(plans.map((plan) => plan.template.remove()));
   await rm(scratch, { recursive: true, force: true });
-});
+};
+try {
+  for (const state of ['real', 'link'] as const) plans.push(await planKills(state));
+} catch (error) {
+  await removeAll();
+  throw error;
+}
+afterAll(removeAll);
 
 describe('the traced runs', () => {
   it.each(plans.flatMap((plan) => plan.modes.map((modePlan) => ({ state: plan.state, modePlan }))))(
