@@ -4,9 +4,9 @@
 // (streamed `hashFile`, one after the other), full verification may cost at most 1.2 times
 // (medians of interleaved runs in one process). Then, in a child process, peak RSS of a full
 // verification whose largest runtime file is 1 GiB must stay under 150 MB.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { cpSync, mkdirSync, openSync, closeSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
@@ -148,16 +148,65 @@ async function elapsed(fn) {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-// Peak RSS of one full verification, in a process of its own that loads only the library.
+/** The processes below `pid` (Linux: /proc); none where that cannot be read. */
+function descendantsOf(pid) {
+  const found = [];
+  let tasks = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantsOf(child));
+  }
+  return found;
+}
+
+function residentBytesOf(pid) {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Peak RSS of one full verification, in a process of its own that loads only the library: its own
+ * peak (maxRSS at its end) or, where the process table can be read, the largest sum over it and
+ * any process it starts, sampled every few milliseconds, whichever is larger.
+ */
 function measureRss(roots) {
   const script = [
     `const { verifyHarmony } = await import(${JSON.stringify(toolLibrary)});`,
     `await verifyHarmony(${JSON.stringify(roots)});`,
     'console.log(process.resourceUsage().maxRSS * 1024);',
   ].join('\n');
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`verification in the child failed: ${result.stderr}`);
-  return Number(result.stdout.trim());
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let treePeak = 0;
+    const sampler = setInterval(() => {
+      const sum = [String(child.pid), ...descendantsOf(child.pid)].reduce((total, pid) => total + residentBytesOf(pid), 0);
+      treePeak = Math.max(treePeak, sum);
+    }, 2);
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      clearInterval(sampler);
+      if (status !== 0) return reject(new Error(`verification in the child failed: ${stderr}`));
+      resolve({ own: Number(stdout.trim()), tree: Math.max(Number(stdout.trim()), treePeak) });
+    });
+  });
 }
 
 const scratch = scratchDirectory('velmo-verify-bench-');
@@ -210,9 +259,12 @@ try {
   const sizes = runtimeSizes(RUNTIME_TOTAL);
   sizes[0] = LARGE_RUNTIME_SIZE;
   writeRuntime(harmonyRoot, sizes);
-  const rss = measureRss(roots);
-  const ok = rss < RSS_LIMIT;
-  console.log(`peak RSS of a full verification with a 1 GiB runtime file: ${(rss / 1e6).toFixed(1)} MB (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'ok' : 'MISSED'}`);
+  const rss = await measureRss(roots);
+  const ok = rss.tree < RSS_LIMIT;
+  console.log(
+    `peak RSS of a full verification with a 1 GiB runtime file: ${(rss.tree / 1e6).toFixed(1)} MB with the processes it starts, ` +
+      `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'ok' : 'MISSED'}`,
+  );
   if (!ok) process.exitCode = 1;
 } finally {
   scratch.remove();
