@@ -28,9 +28,14 @@ function changedFiles(remote, localSha, remoteSha) {
   return out.split('\0').map((name) => name.replace(/^\n+/, '')).filter((name) => name !== '');
 }
 
+/** One line per problem: node's error line and where it was found. */
 function lintJavaScript(file) {
   const result = spawnSync(process.execPath, ['--check', file], { encoding: 'utf8' });
-  return result.status === 0 ? undefined : (result.stderr || `exit ${result.status}`).trim();
+  if (result.status === 0) return undefined;
+  const output = result.stderr ?? '';
+  const error = output.split('\n').find((line) => /^\w*Error: /.test(line));
+  const where = output.startsWith(`${file}:`) ? /^:(\d+)/.exec(output.slice(file.length))?.[1] : undefined;
+  return `${error ?? `node --check failed with exit ${result.status}`}${where ? ` (line ${where})` : ''}`;
 }
 
 function lintJson(file) {
@@ -65,7 +70,7 @@ for (const file of [...files].sort()) {
   if (JAVASCRIPT.has(extension)) problem = lintJavaScript(path);
   else if (extension === '.json') problem = lintJson(path);
   else if (TYPESCRIPT.has(extension)) typeScriptChanged = true;
-  if (problem !== undefined) failures.push(`${file}: ${problem}`);
+  if (problem !== undefined) failures.push(`${file}: ${problem.replace(/\s*\n\s*/g, ' ').trim()}`);
 }
 
 if (typeScriptChanged && existsSync(join(top, 'tsconfig.check.json'))) {
