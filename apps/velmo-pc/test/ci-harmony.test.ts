@@ -418,6 +418,11 @@ describe('the HarmonyOS container definition', () => {
     ]);
   });
 
+  it("leaves Git's store and local install and build output out of the build context", async () => {
+    const rules = (await readFile(join(CI_DIR, 'Dockerfile.dockerignore'), 'utf8')).split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    expect(rules).toEqual(['.git', '**/node_modules', 'apps/velmo-pc/scripts/dist', 'apps/velmo-pc/release', 'apps/velmo-pc/harmony/.stage']);
+  });
+
   it('runs package scripts that the workspace root has for both artifact types', async () => {
     const { scripts } = JSON.parse(await readFile(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     for (const type of Object.keys(HARMONY_ARTIFACT_TYPES)) {
