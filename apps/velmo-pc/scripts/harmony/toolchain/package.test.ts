@@ -1,8 +1,9 @@
 // The package road with the stand-in tools as real child processes, a stage that installs a minimal
 // staged app under the stage lock, and a recorded verification. Each failure is one steered tool or
 // one replaced member; the tests then look at the release tree and the lock on disk.
-import { lstat, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { createWorkspace, writeFileDeep, type Workspace } from '../../../test/fixture.js';
@@ -174,6 +175,20 @@ async function exists(path: string): Promise<boolean> {
 async function previousArchive(): Promise<void> {
   await writeFileDeep(join(releaseDir(), 'harmony', 'hap', 'old-unsigned.hap'), 'old\n');
   await writeFileDeep(join(releaseDir(), 'harmony', 'hap', 'manifest.json'), '{"old":true}\n');
+}
+
+/** Neither stand-in tool's real path nor the SDK's, in whole or begun. */
+function expectNoToolPath(text: string): void {
+  for (const path of [toolchain.ohpmPath, toolchain.hvigorwPath, toolchain.sdkDir]) expect(text).not.toContain(path);
+}
+
+/** A tool of the test's own that starts the stand-in, so that the test may remove it. */
+async function ownTool(name: 'ohpm' | 'hvigorw'): Promise<string> {
+  const path = join(toolchain.root, 'own', name);
+  const standin = name === 'ohpm' ? toolchain.ohpmPath : toolchain.hvigorwPath;
+  await writeFileDeep(path, `#!/usr/bin/env node\nawait import(${JSON.stringify(pathToFileURL(standin).href)});\n`);
+  await chmod(path, 0o755);
+  return path;
 }
 
 async function expectPreviousArchiveWhole(): Promise<void> {
@@ -360,6 +375,7 @@ describe('packageHarmony', () => {
       'HarmonyOS Hvigor assembleHap失败：exit 9',
       built,
     ],
+    ['Hvigor ends by a signal', { HM_STANDIN_HVIGOR_SIGNAL: 'SIGTERM' }, {}, 'HarmonyOS Hvigor assembleHap失败', built],
     ['Hvigor writes no artifact', { HM_STANDIN_HVIGOR_ARTIFACTS: '' }, {}, 'HarmonyOS Hvigor 未生成 HAP 输出目录', built],
     [
       'Hvigor writes two unsigned artifacts',
@@ -377,8 +393,48 @@ describe('packageHarmony', () => {
     expect(recording.events).toEqual(events);
     await expectPreviousArchiveWhole();
     expect(await exists(lockPath())).toBe(false);
-    expect(await readdir(workspace.harmony('.stage'))).not.toContain('stage.lock');
-    for (const text of recording.echoed) expect(text).not.toContain(toolchain.root);
+    // Only the development app that one case puts there itself.
+    expect((await readdir(workspace.harmony('.stage'))).filter((name) => name !== 'app.dev')).toEqual([]);
+    for (const text of [...recording.echoed, error.message]) expect(text).not.toContain(toolchain.root);
+    for (const text of recording.echoed) expectNoToolPath(text);
+  });
+
+  // A tool that is gone by the time its step runs: it was proven at the start of the run.
+  it.each<[string, 'ohpm' | 'hvigorw', string, string, string[]]>([
+    ['ohpm', 'ohpm', 'HarmonyOS ohpm install', 'HarmonyOS ohpm install失败', installed],
+    ['hvigorw', 'hvigorw', 'HarmonyOS Hvigor assembleHap', 'HarmonyOS Hvigor assembleHap失败', built],
+  ])('fails when %s has gone missing before its step, leaving the previous archive, no lock and no scratch', async (_case, tool, label, message, events) => {
+    await previousArchive();
+    const toolPath = await ownTool(tool);
+    const recording = newRecording();
+    const env = { ...toolchain.env, [tool === 'ohpm' ? 'VELMO_PC_HM_OHPM_PATH' : 'VELMO_PC_HM_HVIGORW_PATH']: toolPath };
+    const error = await rejectionOf(packageHarmony(recordedOptions(recording, { beforeTool: { [label]: () => rm(toolPath) } }, { env })));
+    expect(error.message).toBe(message);
+    expect(recording.events).toEqual(events);
+    await expectPreviousArchiveWhole();
+    expect(await readdir(workspace.harmony('.stage'))).toEqual([]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    [
+      'the install exits non-zero',
+      { HM_STANDIN_OHPM_EXIT: '7', HM_STANDIN_OHPM_ECHO_PATH: '1', HM_STANDIN_OHPM_ECHO_ENV: 'SIGN_PASSWORD,DEVECO_SDK_HOME' },
+      'HarmonyOS ohpm install失败：exit 7',
+    ],
+    [
+      'Hvigor ends by a signal',
+      { HM_STANDIN_HVIGOR_SIGNAL: 'SIGTERM', HM_STANDIN_HVIGOR_ECHO_PATH: '1', HM_STANDIN_HVIGOR_ECHO_ENV: 'SIGN_PASSWORD,DEVECO_SDK_HOME' },
+      'HarmonyOS Hvigor assembleHap失败',
+    ],
+  ])('redacts what a failed tool printed in pieces when %s: its path, the SDK path and a secret', async (_case, steering, message) => {
+    const recording = newRecording();
+    const env = { ...toolchain.env, SIGN_PASSWORD: 'very-secret-password', DEVECO_SDK_HOME: toolchain.sdkDir, ...steering };
+    const error = await rejectionOf(packageHarmony(recordedOptions(recording, {}, { env })));
+    expect(error.message).toBe(message);
+    const echoed = recording.echoed.join('');
+    expect(echoed).toContain('value: [redacted]\nvalue: [redacted]\nvalue: [redacted]\n');
+    expect(echoed).not.toContain('very-secret-password');
+    expectNoToolPath(echoed);
   });
 
   it('empties the output directory before Hvigor, so that a stale file is never chosen', async () => {
@@ -403,6 +459,8 @@ describe('packageHarmony', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['the target is unknown', async () => {}, 'HarmonyOS 未知打包目标：zip'],
     ['the SDK has no API 24 manifest', () => rm(join(toolchain.sdkDir, 'ets'), { recursive: true }), 'HarmonyOS 构建需要 API 24 编译 SDK'],
+    ['ohpm is missing', () => rm(join(toolchain.binDir, 'ohpm')), 'HarmonyOS ohpm 必须是普通可执行文件'],
+    ['hvigorw is missing', () => rm(join(toolchain.binDir, 'hvigorw')), 'HarmonyOS hvigorw 必须是普通可执行文件'],
   ])('ends at once, before any stage or lock, when %s', async (_case, breakIt, message) => {
     await breakIt();
     const recording = newRecording();
@@ -478,7 +536,7 @@ describe('packageHarmony', () => {
     );
     expect(error.message).toBe('EXDEV: cross-device link not permitted');
     await expectPreviousArchiveWhole();
-    expect(await exists(lockPath())).toBe(false);
+    expect(await readdir(workspace.harmony('.stage'))).toEqual([]);
   });
 
   it('reports a failed close of the lock after a successful run, and still removes the lock', async () => {
