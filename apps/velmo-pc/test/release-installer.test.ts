@@ -148,8 +148,9 @@ describe('the desktop build scripts', () => {
     expect(scripts()[`build:mac:${env}`]).not.toContain('patch-win-packager');
   });
 
-  it('build:mac is the production macOS build', () => {
-    expect(scripts()['build:mac']).toBe('pnpm run build:mac:prod');
+  it('build:mac is the production macOS build, run by the package manager that runs it', () => {
+    // `pnpm` itself need not be on PATH (corepack pnpm); the package manager names itself.
+    expect(scripts()['build:mac']).toBe('"$npm_execpath" run build:mac:prod');
   });
 
   it('every script file the desktop scripts start exists in the app', () => {
