@@ -1,9 +1,13 @@
 // The file operations of the stage and link transaction, as one record of replaceable members: a
 // test replaces one member to make exactly that kind of step fail, and every other stays real.
-import { copyFile, cp, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { verifyRuntimeFiles } from '../runtime/verify.js';
+import { copyTree } from './copy-tree.js';
 
-/** Options of the recursive copy: `filter` decides per source path whether it is copied. */
+/**
+ * Options of the recursive copy, in the shape of Node's `fs.cp`, whose results the default copy
+ * gives: `filter` decides per source path whether it is copied.
+ */
 export interface StageCopyOptions {
   recursive: true;
   filter?: (source: string, destination: string) => boolean | Promise<boolean>;
@@ -35,7 +39,7 @@ export interface StageOperations {
 export const DEFAULT_STAGE_OPERATIONS: Readonly<StageOperations> = Object.freeze({
   closeLock: (handle: FileHandle) => handle.close(),
   copyFile: (source: string, target: string) => copyFile(source, target),
-  cp: (source: string, target: string, options: StageCopyOptions) => cp(source, target, options),
+  cp: (source: string, target: string, options: StageCopyOptions) => copyTree(source, target, options.filter),
   mkdir: (path: string, options?: { recursive?: boolean }) => mkdir(path, options),
   rename: (source: string, target: string) => rename(source, target),
   rm: (path: string, options: StageRemoveOptions) => rm(path, options),
