@@ -1,7 +1,7 @@
 // The repository's own project packaged by the tool as users start it: a copy of the repository's
 // velmo-pc directory and Git attributes, the entry started by path as a real process, the real
 // stage and verification, and the stand-in HarmonyOS toolchain.
-import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile, copyFile, cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,41 @@ describe('doctor and the package commands on the repository project, by the copi
     expect(statuses).toEqual([0, 1]);
     expect(results.find((result) => result.status === 1)!.stderr).toBe(CONCURRENT_LINE);
     expect(results.find((result) => result.status === 0)!.stdout).toContain('HarmonyOS 归档完成：electron-default-unsigned.hap\n');
+    await expectNoLockOrScratch();
+  });
+});
+
+function hasScript(): boolean {
+  try {
+    execFileSync('script', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+const ERASE = '\r\u001b[K';
+
+describe.skipIf(!hasScript())('package-hap on a terminal (through script(1))', () => {
+  it('shows a status line while ohpm install and Hvigor run, erased before their echo, around the fixed lines', async () => {
+    const command = `${shellQuote(join(velmoPcRoot, PACKAGE_HARMONY_COMMAND))} package-hap`;
+    const result = spawnSync('script', ['-qec', command, '/dev/null'], { cwd: elsewhere, env: baseEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(result.status).toBe(0);
+    // Standard output and error share the terminal, which turns each line feed into a carriage return and a line feed.
+    const output = result.stdout.replaceAll('\r\n', '\n');
+    const install = output.indexOf(`${ERASE}HarmonyOS ohpm install 运行中 0:00，已输出 0 B`);
+    const build = output.indexOf(`${ERASE}HarmonyOS Hvigor assembleHap 运行中 0:00，已输出 0 B`);
+    expect(install).toBeGreaterThan(output.indexOf(`${TOOLCHAIN_LINE}\n`));
+    expect(build).toBeGreaterThan(install);
+    // Each line is erased before the tool's echo starts.
+    expect(output.slice(install, output.indexOf('ohpm INFO:'))).toMatch(/^(?:\r\u001b\[KHarmonyOS ohpm install 运行中 \d+:\d\d，已输出 [\d.]+ (?:B|KiB))+\r\u001b\[K$/u);
+    expect(output.slice(build, output.indexOf('> hvigor Starting'))).toMatch(/^(?:\r\u001b\[KHarmonyOS Hvigor assembleHap 运行中 \d+:\d\d，已输出 [\d.]+ (?:B|KiB))+\r\u001b\[K$/u);
+    // The version queries overlap and show no line.
+    expect(output).not.toContain('version 运行中');
+    const sha256 = await hashFile(join(archiveDir('hap'), 'electron-default-unsigned.hap'));
+    expect(output.endsWith(`HarmonyOS 归档完成：electron-default-unsigned.hap\nHAP SHA-256: ${sha256}\nHAP 签名状态：unsigned\n`)).toBe(true);
+    for (const path of [STANDIN_OHPM, STANDIN_HVIGORW, STANDIN_SDK]) expect(output).not.toContain(path);
     await expectNoLockOrScratch();
   });
 });
