@@ -19,7 +19,7 @@
 // run is also split by step, and the stage by what it does, so that a miss shows where time goes.
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, cpSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { cp } from 'node:fs/promises';
+import { copyFile, cp, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
@@ -286,11 +286,28 @@ try {
     return performance.now() - start;
   };
 
+  // For diagnosis only: the copies the stage and the archive must make besides their hashing,
+  // which the hash floor leaves out: the installed tree into scratch space, the shell files and
+  // sample documents once more, and the artifact into the archive.
+  const copyTarget = join(scratch.directory, 'copy-floor');
+  const copyFloor = async () => {
+    await rm(copyTarget, { recursive: true, force: true });
+    const start = performance.now();
+    await cp(resourcesRoot, join(copyTarget, 'resources'), { recursive: true });
+    await cp(join(velmoPcRoot, 'resources'), join(copyTarget, 'shell'), { recursive: true });
+    await copyFile(probe.artifact, join(copyTarget, 'artifact'));
+    const milliseconds = performance.now() - start;
+    await rm(copyTarget, { recursive: true, force: true });
+    return milliseconds;
+  };
+
   const floorSamples = [];
+  const copySamples = [];
   const runs = [];
   // Interleaved, so that a change of machine load affects both sides alike.
   for (let i = 0; i < WARMUP + RUNS; i += 1) {
     const floorTime = await floor();
+    const copyTime = await copyFloor();
     const run = await packageRun();
     // For diagnosis only: one closure validation of the installed app; a run makes four (two in
     // the stage, one in each full verification).
@@ -299,6 +316,7 @@ try {
     run.closure = performance.now() - closureStart;
     if (i >= WARMUP) {
       floorSamples.push(floorTime);
+      copySamples.push(copyTime);
       runs.push(run);
     }
   }
@@ -316,6 +334,11 @@ try {
     console.log(`    ${part.padEnd(38)} ${medianOf((run) => run.stageParts[part]).toFixed(1).padStart(8)} ms`);
   }
   console.log(`  one closure validation of the installed app (a run makes four): ${medianOf((run) => run.closure).toFixed(1)} ms (diagnosis)`);
+  const copyMedian = median(copySamples);
+  console.log(
+    `  the copies a run must make (installed tree, shell files, artifact), once each: ${copyMedian.toFixed(1)} ms; ` +
+      `own overhead / (hash floor + copies): ${(overheadMedian / (floorMedian + copyMedian)).toFixed(3)} (diagnosis)`,
+  );
   reportRatio('package run, own overhead / hash floor (about 100 MB)', overheadMedian / floorMedian, GOAL);
 } finally {
   scratch.remove();
