@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { writeFileDeep } from '../../../test/fixture.js';
@@ -12,6 +12,7 @@ import {
   copyShellResources,
   createManifestEntry,
   createResourcesCopyFilter,
+  createScratchResourcesFilter,
 } from './resources.js';
 
 let root: string;
@@ -51,6 +52,84 @@ describe('createResourcesCopyFilter', () => {
   it('accepts a resources root given with a trailing separator', () => {
     expect(createResourcesCopyFilter(`${join(root, 'resources')}/`)(join(root, 'resources', 'app'))).toBe(false);
   });
+});
+
+describe('createScratchResourcesFilter', () => {
+  it.each<[string, boolean]>([
+    ['', true],
+    ['app', false],
+    ['app/dist/main/index.js', false],
+    ['app.backup-1-2-3', true],
+    ['sample-documents', false],
+    ['sample-documents/a.pdf', false],
+    ['sample-documents-old', true],
+    ['keep/sample-documents', true],
+    ['keep/sample-documents/a.pdf', true],
+  ])('judges "%s": %s', (relativePath, copied) => {
+    const filter = createScratchResourcesFilter(`${join(root, 'resources')}/`);
+    expect(filter(relativePath === '' ? join(root, 'resources') : `${join(root, 'resources')}/${relativePath}`)).toBe(copied);
+  });
+
+  /** Every entry below `tree` with its kind and content or link text, by relative path. */
+  async function describeTree(tree: string): Promise<Record<string, string>> {
+    const found: Record<string, string> = {};
+    const visit = async (path: string): Promise<void> => {
+      const stats = await lstat(path);
+      const name = relative(tree, path) || '.';
+      if (stats.isDirectory()) {
+        found[name] = 'directory';
+        for (const entry of await readdir(path)) await visit(join(path, entry));
+      } else if (stats.isSymbolicLink()) {
+        found[name] = `link -> ${await readlink(path)}`;
+      } else {
+        found[name] = `file ${await readFile(path, 'utf8')}`;
+      }
+    };
+    await visit(tree);
+    return found;
+  }
+
+  const placeSamples: Record<string, (path: string) => Promise<unknown>> = {
+    'a directory': async (path) => {
+      await writeFileDeep(join(path, 'shared.pdf'), `${path} shared`);
+      await writeFileDeep(join(path, 'nested', 'only-here.pdf'), `${path} nested`);
+    },
+    'a file': (path) => writeFileDeep(path, `${path} as a file`),
+    'a link': async (path) => {
+      await mkdir(join(root, 'linked-samples'), { recursive: true });
+      await symlink(join(root, 'linked-samples'), path, 'dir');
+    },
+    nothing: async () => undefined,
+  };
+  const kinds = Object.keys(placeSamples);
+  const cases = kinds.flatMap((old) => kinds.map((shell) => [old, shell] as const));
+
+  it.each(cases)(
+    'gives the tree of the app filter followed by the shell resources when the old sample documents are %s and the shell ones %s',
+    async (oldKind, shellKind) => {
+      const resourcesRoot = join(root, 'resources');
+      await writeFileDeep(join(resourcesRoot, 'app', 'index.js'), 'old app');
+      await writeFileDeep(join(resourcesRoot, 'kept.txt'), 'not managed');
+      await writeFileDeep(join(resourcesRoot, 'keep', 'sample-documents', 'deep.pdf'), 'deep');
+      await writeFileDeep(join(resourcesRoot, 'icon.png'), 'old icon');
+      await placeSamples[oldKind]!(join(resourcesRoot, 'sample-documents'));
+      await placeSamples[shellKind]!(join(source, 'sample-documents'));
+
+      const trees = [];
+      for (const [name, filter] of [['with-app-filter', createResourcesCopyFilter], ['with-scratch-filter', createScratchResourcesFilter]] as const) {
+        const scratch = join(root, name);
+        await DEFAULT_STAGE_OPERATIONS.cp(resourcesRoot, scratch, {
+          recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false, filter: filter(resourcesRoot),
+        });
+        const copied = await copyShellResources(source, scratch, DEFAULT_STAGE_OPERATIONS);
+        trees.push({ copied, tree: await describeTree(scratch) });
+      }
+      expect(trees[1]).toEqual(trees[0]);
+      expect(trees[1]!.tree['kept.txt']).toBe('file not managed');
+      expect(trees[1]!.tree['keep/sample-documents/deep.pdf']).toBe('file deep');
+      expect(trees[1]!.tree.app).toBeUndefined();
+    },
+  );
 });
 
 describe('copyShellResources', () => {

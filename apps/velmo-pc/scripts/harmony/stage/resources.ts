@@ -50,6 +50,21 @@ export function createResourcesCopyFilter(resourcesRoot: string): (source: strin
 }
 
 /**
+ * The filter of the stage's own copy of the resources root into its scratch tree: that of
+ * `createResourcesCopyFilter`, and the top-level "sample-documents" stays behind too, whatever kind
+ * of entry it is, because `copyShellResources` removes it from the scratch tree right after the copy.
+ */
+export function createScratchResourcesFilter(resourcesRoot: string): (source: string) => boolean {
+  const keepsOutApp = createResourcesCopyFilter(resourcesRoot);
+  const samplesPath = join(resolve(resourcesRoot), SAMPLE_DOCUMENTS_DIRECTORY);
+  const samplesPrefix = `${samplesPath}${sep}`;
+  return (source) => {
+    const path = resolve(source);
+    return keepsOutApp(path) && path !== samplesPath && !path.startsWith(samplesPrefix);
+  };
+}
+
+/**
  * Copies the six shell files and mirrors "sample-documents" into `targetRoot`; returns the copied
  * paths relative to it: the six names in list order, then the sample files in the walker's order.
  */

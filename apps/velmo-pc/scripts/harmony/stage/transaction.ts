@@ -38,7 +38,7 @@ import {
   assertMaterializedApp,
   copyShellResources,
   createManifestEntry,
-  createResourcesCopyFilter,
+  createScratchResourcesFilter,
   type StageManifest,
 } from './resources.js';
 import { createStageRunPaths, type StageRunPaths } from './run-paths.js';
@@ -135,7 +135,10 @@ function validateApp(run: StageRun, appDir: string): Promise<StagedFileSummary[]
   });
 }
 
-/** The scratch tree starts as the current resources root without its app and without old app backups. */
+/**
+ * The scratch tree starts as the current resources root without its app, without old app backups
+ * and without the old sample documents, which the shell resources replace.
+ */
 async function fillScratchResources(run: StageRun): Promise<void> {
   const { resourcesRoot, resourcesNext } = run.paths;
   const stats = await lstatIfExists(resourcesRoot);
@@ -144,7 +147,7 @@ async function fillScratchResources(run: StageRun): Promise<void> {
     return;
   }
   if (!stats.isDirectory()) throw new Error('HarmonyOS resources 必须是普通目录');
-  await run.operations.cp(resourcesRoot, resourcesNext, { ...copyTree, filter: createResourcesCopyFilter(resourcesRoot) });
+  await run.operations.cp(resourcesRoot, resourcesNext, { ...copyTree, filter: createScratchResourcesFilter(resourcesRoot) });
   const names = (await readdir(resourcesNext)).sort(compareEnglish);
   for (const name of names) {
     if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) await run.operations.rm(join(resourcesNext, name), removeTree);
