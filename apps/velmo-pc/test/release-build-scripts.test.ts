@@ -67,11 +67,11 @@ beforeEach(async () => {
   return () => rm(root, { recursive: true, force: true });
 });
 
-async function runScript(name: string) {
+async function runScript(name: string, variables: Record<string, string> = {}) {
   const scripts = JSON.parse(await readFile(join(appRoot, 'package.json'), 'utf8')).scripts as Record<string, string>;
   const result = spawnSync('sh', ['-c', scripts[name]!], {
     cwd: appRoot,
-    env: { PATH: `${bin}:${process.env['PATH']}`, BUILDER_LOG: builderLog },
+    env: { PATH: `${bin}:${process.env['PATH']}`, BUILDER_LOG: builderLog, ...variables },
     encoding: 'utf8',
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -103,6 +103,24 @@ describe('the Windows build scripts', () => {
     // A second build finds the fix in place.
     expect((await runScript(name)).stdout.split('\n')[0]).toBe('electron-builder rcedit patch already applied.');
     expect(await builderCalls()).toEqual([args, args]);
+  });
+
+  it.each<[string, Record<string, string>, 'test' | 'prod']>([
+    ['no build environment given', {}, 'prod'],
+    ["the pipeline's ENV", { ENV: 'test' }, 'test'],
+    ['VELMO_PC_BUILD_ENV before ENV', { VELMO_PC_BUILD_ENV: 'test', ENV: 'prod' }, 'test'],
+  ])('build:win takes its build environment from %s', async (_label, variables, env) => {
+    expect((await runScript('build:win', variables)).status).toBe(0);
+    expect(await readBuildEnv()).toBe(formatBuildEnvFile({ env, packageTarget: 'win-official' }));
+  });
+
+  it('stops at a build environment the writer refuses, before the app build and the installer', async () => {
+    const result = await runScript('build:win:green', { ENV: 'staging' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe('Unsupported velmo-pc build env: staging. Expected one of: local, test, prod.\n');
+    expect(await readBuildEnv()).toBe(EARLIER_BUILD_ENV);
+    expect(existsSync(join(appRoot, 'dist'))).toBe(false);
+    expect(await builderCalls()).toEqual([]);
   });
 
   it('stops before anything else when the packager cannot be fixed', async () => {

@@ -135,7 +135,7 @@ describe('the desktop build scripts', () => {
     ['build:win:green', 'win-green', ' -c.directories.output=release-no-update'],
   ])('%s fixes the Windows packager first, then writes the build env, builds the app and the Windows installers', (name, target, output) => {
     expect(scripts()[name]).toBe(
-      `node scripts/patch-win-packager && VELMO_PC_PACKAGE_TARGET=${target} node scripts/write-build-env prod && ` +
+      `node scripts/patch-win-packager && VELMO_PC_PACKAGE_TARGET=${target} node scripts/write-build-env "\${VELMO_PC_BUILD_ENV:-\${ENV:-prod}}" && ` +
         `VELMO_PC_PACKAGE_TARGET=${target} node scripts/build-app.mjs && electron-builder --win --x64 --ia32${output}`,
     );
   });
