@@ -154,7 +154,16 @@ describe('ci/win/Jenkinsfile', () => {
   });
 
   it('builds with the pinned runtime and package manager from the lock, then maps the unpacked apps', () => {
-    expectInOrder(pipeline, ["NODE_VERSION = 'v22.20.0'", "PNPM_VERSION = '10.19.0'", 'ELECTRON_MIRROR = ', "ARTIFACT_DIR = './artifact'", "SOURCE_BASE_DIR = './apps/velmo-pc/'"]);
+    expectInOrder(pipeline, [
+      "NODE_VERSION = 'v22.20.0'",
+      "PNPM_VERSION = '10.19.0'",
+      'npm_config_registry = "${NPM_REGISTRY}"',
+      'COREPACK_NPM_REGISTRY = "${NPM_REGISTRY}"',
+      'ELECTRON_MIRROR = ',
+      "ARTIFACT_DIR = './artifact'",
+      "SOURCE_BASE_DIR = './apps/velmo-pc/'",
+    ]);
+    expect(pipeline).not.toContain('pnpm config set');
     const build = stages.get('构建')!;
     expectInOrder(build, [
       'nvm install "$NODE_VERSION"',
@@ -163,7 +172,6 @@ describe('ci/win/Jenkinsfile', () => {
       'mkdir -p "$ARTIFACT_DIR"',
       'corepack enable',
       'corepack prepare "pnpm@$PNPM_VERSION" --activate',
-      'pnpm config set registry "$NPM_REGISTRY"',
       'pnpm install --frozen-lockfile',
       'pnpm run "$BUILD_CMD"',
       "['release/win-ia32-unpacked', 'x86']",
