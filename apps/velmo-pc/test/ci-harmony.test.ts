@@ -353,12 +353,16 @@ describe('the HarmonyOS pipeline definition', () => {
     expect(await jenkinsfile()).not.toMatch(/\bsh\s*\(?\s*(?:script:\s*)?"/);
   });
 
-  it('calls executables that start by path', async () => {
+  it('calls executables that start by path, also on a fresh clone', async () => {
+    // Outside a Git checkout (a source archive) there is no recorded mode to check.
+    const inClone = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: DEFAULT_REPOSITORY_ROOT, encoding: 'utf8' }).stdout.trim() === 'true';
     for (const name of ['check-params', 'artifact-paths', 'update-version']) {
       const file = join(CI_DIR, name);
       expect((await stat(file)).mode & 0o111).toBe(0o111);
       expect((await readFile(file, 'utf8')).startsWith('#!/usr/bin/env node\n')).toBe(true);
-      expect(execFileSync('git', ['ls-files', '-s', `apps/velmo-pc/ci/harmony/${name}`], { cwd: DEFAULT_REPOSITORY_ROOT, encoding: 'utf8' })).toMatch(/^100755 /);
+      if (inClone) {
+        expect(execFileSync('git', ['ls-files', '-s', `apps/velmo-pc/ci/harmony/${name}`], { cwd: DEFAULT_REPOSITORY_ROOT, encoding: 'utf8' })).toMatch(/^100755 /);
+      }
     }
   });
 });
@@ -540,10 +544,15 @@ describe('web_engine/.gitignore', () => {
   it('keeps out exactly the generated BuildProfile.ets at the module root', async () => {
     const file = join(DEFAULT_VELMO_PC_ROOT, 'harmony', 'web_engine', '.gitignore');
     expect(await readFile(file, 'utf8')).toBe('/BuildProfile.ets\n');
-    const check = (path: string) =>
-      spawnSync('git', ['check-ignore', '--no-index', '-q', path], { cwd: DEFAULT_REPOSITORY_ROOT }).status;
-    expect(check('apps/velmo-pc/harmony/web_engine/BuildProfile.ets')).toBe(0);
-    expect(check('apps/velmo-pc/harmony/web_engine/src/main/BuildProfile.ets')).toBe(1);
-    expect(check('apps/velmo-pc/harmony/electron/BuildProfile.ets')).toBe(1);
+    // The rule judged by Git in a scratch repository holding only this ignore file.
+    const scratch = join(root, 'repository');
+    await mkdir(join(scratch, 'web_engine'), { recursive: true });
+    await cp(file, join(scratch, 'web_engine', '.gitignore'));
+    expect(spawnSync('git', ['init', '-q', scratch]).status).toBe(0);
+    const check = (path: string) => spawnSync('git', ['check-ignore', '--no-index', '-q', path], { cwd: scratch }).status;
+    expect(check('web_engine/BuildProfile.ets')).toBe(0);
+    expect(check('web_engine/src/main/BuildProfile.ets')).toBe(1);
+    expect(check('electron/BuildProfile.ets')).toBe(1);
+    expect(check('web_engine/Index.ets')).toBe(1);
   });
 });
