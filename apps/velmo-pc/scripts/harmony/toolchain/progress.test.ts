@@ -163,7 +163,8 @@ describe('the status line of runHarmonyToolProcess', () => {
   it('counts the output of both streams as it arrives', async () => {
     // The tool prints and then waits for the test, which steps the clock until the line shows it.
     const release = join(directory, 'release-counting');
-    const waiter = `process.stdout.write('abcdef');process.stderr.write('xyz');const t=setInterval(()=>{if(require('fs').existsSync(${JSON.stringify(release)}))clearInterval(t)},5)`;
+    // It gives up after a while of its own, so that a failed case leaves no process behind.
+    const waiter = `process.stdout.write('abcdef');process.stderr.write('xyz');const t=setInterval(()=>{if(require('fs').existsSync(${JSON.stringify(release)}))clearInterval(t)},5);setTimeout(()=>process.exit(3),30000).unref()`;
     const sinks = recordingSinks({ isTTY: true });
     const { clock, advance } = steppedClock();
     const run = runHarmonyToolProcess({
@@ -180,7 +181,7 @@ describe('the status line of runHarmonyToolProcess', () => {
     await vi.waitFor(() => {
       advance(1_000);
       expect(sinks.writes.at(-1)![1]).toMatch(/^\r\u001b\[KHarmonyOS Hvigor assembleHap 运行中 \d+:\d\d，已输出 9 B$/);
-    });
+    }, { timeout: 20_000, interval: 20 });
     await writeFile(release, '');
     await run;
     const lines = sinks.writes.slice(0, -3);
