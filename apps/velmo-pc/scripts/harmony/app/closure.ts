@@ -5,7 +5,7 @@ import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
 import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
-import { collectModuleSpecifiers, isAbsoluteModuleSpecifier } from './specifiers.js';
+import { collectModuleSpecifiers, isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
 import { listStagedFiles, type StagedFile } from './staged-files.js';
 
 // The package identity the HarmonyOS edition loads the app under.
@@ -32,6 +32,8 @@ export interface ValidateStagedAppOptions {
   expectedBuildEnv?: string | undefined;
   /** true: the switcher must be on; false: it must be absent; absent: either, but never off. */
   expectedEnvironmentSwitcherEnabled?: boolean | undefined;
+  /** Where the scripts are parsed; by default the parser checks share. */
+  parser?: ScriptParser | undefined;
 }
 
 /** One file of a validated staged app, in listing order. */
@@ -43,7 +45,7 @@ export interface RelativeModuleTarget {
   file: StagedFile;
   /** Every listed `path` of the app. */
   paths: ReadonlySet<string>;
-  /** A specifier that begins with ".". */
+  /** A relative specifier (see `isRelativeModuleSpecifier`). */
   specifier: string;
 }
 
@@ -133,14 +135,17 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
     throw new Error(`HarmonyOS app build-env 必须精确为 ${expectedBuildEnv}/ohos`);
   }
 
+  // One parser process serves every script of the check (and of the checks that closely follow).
+  const parser = options.parser ?? sharedScriptParser();
   for (const file of files) {
     if (!file.path.endsWith('.js') && !file.path.endsWith('.cjs')) continue;
-    const specifiers = collectModuleSpecifiers(await readFile(file.absolutePath, 'utf8'), { strict: true });
+    const source = await readFile(file.absolutePath, 'utf8');
+    const specifiers = await collectModuleSpecifiers(source, { strict: true, parser });
     for (const specifier of specifiers) {
       if (isAbsoluteModuleSpecifier(specifier)) {
         throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
       }
-      if (specifier.startsWith('.')) {
+      if (isRelativeModuleSpecifier(specifier)) {
         await resolveRelativeModuleSpecifier({ appDir, file, paths, specifier });
       } else if (!isAllowedBareSpecifier(specifier)) {
         throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);

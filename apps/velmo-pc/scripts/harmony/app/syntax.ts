@@ -1,14 +1,10 @@
-// The JavaScript syntax tree as the module specifier collector sees it: one parse of a script and
-// the few node kinds the collector reasons about. Everything that knows the parser's node types
-// lives here.
+// The JavaScript syntax tree as the module specifier collector sees it: one parse of a script, one
+// walk of its tree, and the few node kinds the collector reasons about. Everything that knows the
+// parser's node types lives here.
 import { parseSync, rawTransferSupported, visitorKeys, type ParserOptions } from 'oxc-parser';
 import type {
   CallExpression,
-  ExportAllDeclaration,
-  ExportNamedDeclaration,
   Expression,
-  ImportDeclaration,
-  ImportExpression,
   MemberExpression,
   Node,
   OxcError,
@@ -17,6 +13,9 @@ import type {
 } from 'oxc-parser';
 
 export type SyntaxNode = Node;
+export type CallSyntax = CallExpression;
+export type MemberSyntax = MemberExpression;
+export type VariableSyntax = VariableDeclarator;
 
 /**
  * Parser options of every script. `unambiguous` reads a text with module declarations or
@@ -29,24 +28,60 @@ export function scriptParserOptions(): ParserOptions {
   return { lang: 'js', sourceType: 'unambiguous', preserveParens: true, rawTransfer: rawTransferSupported() };
 }
 
-/**
- * Bracket nesting the parse accepts. The parser descends recursively on the native stack and
- * crashes the whole process, beyond any catch, on a few thousand levels of nesting (sooner in a
- * worker thread, whose stack is smaller); bundles stay far below this limit.
- */
-export const MAX_BRACKET_NESTING = 1000;
-
-const NESTING_DESCRIPTION = `Brackets are nested more than ${MAX_BRACKET_NESTING} levels deep`;
 const TREE_DEPTH_DESCRIPTION = 'The syntax tree is nested too deeply';
 
+/** The nodes of one script that the collector looks at, each list in the order of a walk of the tree. */
+export interface ScriptSites {
+  /** The text of the script. */
+  readonly source: string;
+  /**
+   * Every import declaration, re-export with a source, dynamic import, call, member access,
+   * variable declarator, reference to a name (never a binding or a property name), `typeof`
+   * expression and rest element of a binding pattern: a node before the nodes inside it, and nodes
+   * in the order of the text. A construct is followed at once by the site of its first part when
+   * that part is a site: a call by its callee, a member access by its object, a `typeof` by its
+   * operand, a declarator by its initialiser (unless its binding holds sites of its own, such as
+   * default values; rest elements may stand between).
+   */
+  readonly sites: readonly SyntaxNode[];
+  /** Every function that has an `arguments` object of its own (not arrows). */
+  readonly functions: readonly SyntaxNode[];
+  /**
+   * Every construct inside which a name may be bound anew for code of the top level: functions,
+   * arrows, classes, catch clauses and `with` statements.
+   */
+  readonly scopes: readonly SyntaxNode[];
+  /** The statements of the script's top level, in order. */
+  readonly topLevelStatements: readonly SyntaxNode[];
+  /** The sites sorted by what they are. */
+  readonly index: SiteIndex;
+}
+
+/** The sites of a script sorted by what they are, as indices into `sites`, each list in order. */
+export interface SiteIndex {
+  /** The references to each name. */
+  readonly referencesByName: ReadonlyMap<string, readonly number[]>;
+  /**
+   * How often each name is bound anywhere in the script, whatever the scope: by declarations and
+   * their patterns, parameters, functions and classes with names, catch clauses and imports.
+   */
+  readonly bindingCounts: ReadonlyMap<string, number>;
+  /** References that directly follow a variable declarator or a rest element: candidates for initialisers. */
+  readonly referencesAfterDeclarators: readonly number[];
+  /** Import declarations, re-exports with a source, and dynamic imports. */
+  readonly loads: readonly number[];
+  readonly imports: readonly number[];
+  readonly declarators: readonly number[];
+  readonly rests: readonly number[];
+}
+
 /**
- * Parses one script. Raises "JavaScript 解析失败：{message}" with the parser's description of its
- * first syntax error.
+ * Parses one script, walks its tree and hands the sites to `use`. Raises "JavaScript 解析失败：
+ * {message}" with the parser's description of the first syntax error. The parse recurses on the
+ * native stack for each level of nesting, which the caller's thread must allow (see
+ * script-parser.ts); the walk keeps its own stack.
  */
-export function parseScript(source: string): Program {
-  if (exceedsBracketNesting(source)) {
-    throw new Error(`JavaScript 解析失败：${NESTING_DESCRIPTION}`);
-  }
+export function withScriptSites<T>(source: string, use: (script: ScriptSites) => T): T {
   let program: Program;
   let errors: OxcError[];
   try {
@@ -64,7 +99,7 @@ export function parseScript(source: string): Program {
   if (first !== undefined) {
     throw new Error(`JavaScript 解析失败：${describeSyntaxError(first)}`);
   }
-  return program;
+  return use({ source, ...walkSites(program), topLevelStatements: program.body });
 }
 
 function describeSyntaxError(error: OxcError): string {
@@ -76,99 +111,7 @@ function describeSyntaxError(error: OxcError): string {
   return pieces.join('\n');
 }
 
-/**
- * True when the brackets of the text, counted without regard to strings, comments or regular
- * expressions, nest deeper than the parse accepts. The count is cheap and stops plainly deep
- * texts before they reach the parser; closing brackets inside strings can hide depth from it.
- */
-function exceedsBracketNesting(source: string): boolean {
-  if (source.length <= MAX_BRACKET_NESTING) return false;
-  // Bundles are ASCII as a rule: then the text is scanned four bytes at a time.
-  return Buffer.byteLength(source, 'utf8') === source.length
-    ? asciiExceedsBracketNesting(source)
-    : textExceedsBracketNesting(source);
-}
-
-/** +1 for an opening bracket, -1 for a closing one, 0 for every other ASCII code unit. */
-const BRACKET_STEPS = Int8Array.from({ length: 128 }, (_, code) => {
-  const character = String.fromCharCode(code);
-  return '([{'.includes(character) ? 1 : ')]}'.includes(character) ? -1 : 0;
-});
-
-function textExceedsBracketNesting(source: string): boolean {
-  let depth = 0;
-  for (let i = 0; i < source.length; i += 1) {
-    const code = source.charCodeAt(i);
-    const step = code < 128 ? (BRACKET_STEPS[code] as number) : 0;
-    if (step === 0) continue;
-    depth += step;
-    if (depth < 0) depth = 0;
-    else if (depth > MAX_BRACKET_NESTING) return true;
-  }
-  return false;
-}
-
-/**
- * The same count over the bytes of an ASCII text, a 32-bit word at a time: a word is only looked
- * at byte by byte when one of its bytes may be a bracket. "(" and ")" are the bytes that equal
- * 0x28 under the mask 0xFE; "[", "]", "{" and "}" are among those that equal 0x59 under 0xD9.
- */
-function asciiExceedsBracketNesting(source: string): boolean {
-  const bytes = Buffer.allocUnsafe((source.length + 3) & ~3);
-  bytes.fill(0, bytes.write(source, 0, 'latin1'));
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
-  let depth = 0;
-  for (let w = 0; w < words.length; w += 1) {
-    const word = words[w] as number;
-    const round = (word & 0xfefefefe) ^ 0x28282828;
-    const other = (word & 0xd9d9d9d9) ^ 0x59595959;
-    // A zero byte in either value marks a byte that may be a bracket.
-    if ((((round - 0x01010101) & ~round) | ((other - 0x01010101) & ~other)) & 0x80808080) {
-      for (let i = w << 2, end = i + 4; i < end; i += 1) {
-        const step = BRACKET_STEPS[bytes[i] as number] as number;
-        if (step === 0) continue;
-        depth += step;
-        if (depth < 0) depth = 0;
-        else if (depth > MAX_BRACKET_NESTING) return true;
-      }
-    }
-  }
-  return false;
-}
-
-// ---- the node kinds the collector distinguishes ------------------------------------------------
-
-export type ImportSyntax = ImportDeclaration;
-export type ExportSyntax = ExportNamedDeclaration | ExportAllDeclaration;
-export type VariableSyntax = VariableDeclarator;
-export type CallSyntax = CallExpression;
-export type DynamicImportSyntax = ImportExpression;
-
-const SITE_KINDS: Readonly<Record<string, 'import' | 'export' | 'dynamicImport'>> = {
-  ImportDeclaration: 'import',
-  ExportNamedDeclaration: 'export',
-  ExportAllDeclaration: 'export',
-  ImportExpression: 'dynamicImport',
-};
-
-export function isDynamicImport(node: Node): node is DynamicImportSyntax {
-  return node.type === 'ImportExpression';
-}
-
-/** Where a construct starts: its first token, without white space or comments before it. */
-export function startOf(node: ImportSyntax | ExportSyntax | CallSyntax | DynamicImportSyntax): number {
-  return node.start;
-}
-
-/**
- * The innermost object of a callee: parentheses removed and member accesses followed inwards.
- * Only an identifier or a call there can make the callee a loader.
- */
-export function calleeBaseOf(callee: Node): Node {
-  let current = withoutParenthesesAndCommas(callee);
-  while (current.type === 'MemberExpression') current = withoutParenthesesAndCommas(current.object);
-  return current;
-}
+// ---- the walk ------------------------------------------------------------------------------------
 
 // Keys that only TypeScript trees fill; a JavaScript tree leaves them empty.
 const TYPESCRIPT_ONLY_KEYS: ReadonlySet<string> = new Set([
@@ -198,40 +141,76 @@ const CHILD_KEYS: Readonly<Record<string, readonly string[]>> = Object.fromEntri
 
 type WalkNode = { readonly type: string } & Record<string, unknown>;
 
-/** What the walk reports, node by node, in the order of the walk. */
-export interface LoadSiteVisitor {
-  importDeclaration(node: ImportSyntax): void;
-  exportDeclaration(node: ExportSyntax): void;
-  variableDeclaration(node: VariableSyntax): void;
-  call(node: CallSyntax): void;
-  dynamicImport(node: DynamicImportSyntax): void;
+/** Stands on the stack for a binding: its names are no references, its default values are. */
+interface Binding {
+  readonly type: typeof BINDING;
+  readonly node: WalkNode;
 }
+const BINDING = '#binding';
 
 /**
- * Walks the whole tree once, a node before its children and children in source order, and reports
- * the nodes of the kinds the collector acts on while they are fresh. The walk keeps its own stack,
- * so however deep the tree it never exhausts the call stack. The most frequent node types have
- * their children read directly; the rest go through the parser's table of child keys.
+ * Walks the whole tree once, a node before its children and children in source order, keeping
+ * the sites. The walk keeps its own stack, so however deep the tree it never exhausts the call
+ * stack. A name is kept only where it is read (or assigned to), never where it is bound or where
+ * it names a property, a label or an imported or exported binding.
  */
-export function walkLoadSites(program: Program, visitor: LoadSiteVisitor): void {
-  const stack: WalkNode[] = [program as unknown as WalkNode];
-  let node: WalkNode | undefined;
+function walkSites(program: Program): Pick<ScriptSites, 'sites' | 'functions' | 'scopes' | 'index'> {
+  const sites: SyntaxNode[] = [];
+  const functions: SyntaxNode[] = [];
+  const scopes: SyntaxNode[] = [];
+  const referencesByName = new Map<string, number[]>();
+  const bindingCounts = new Map<string, number>();
+  const bind = (name: string): void => {
+    bindingCounts.set(name, (bindingCounts.get(name) ?? 0) + 1);
+  };
+  const referencesAfterDeclarators: number[] = [];
+  const loads: number[] = [];
+  const imports: number[] = [];
+  const declarators: number[] = [];
+  const rests: number[] = [];
+  const stack: (WalkNode | Binding)[] = [program as unknown as WalkNode];
+  let node: WalkNode | Binding | undefined;
   while ((node = stack.pop()) !== undefined) {
-    const type = node.type;
-    switch (type) {
-      case 'Identifier':
+    switch (node.type) {
+      case 'Identifier': {
+        const at = sites.length;
+        const previous = sites[at - 1]?.type;
+        if (previous === 'VariableDeclarator' || previous === 'RestElement') referencesAfterDeclarators.push(at);
+        sites.push(node as unknown as SyntaxNode);
+        const name = node.name as string;
+        const list = referencesByName.get(name);
+        if (list === undefined) referencesByName.set(name, [at]);
+        else list.push(at);
+        break;
+      }
       case 'Literal':
       case 'ThisExpression':
       case 'TemplateElement':
       case 'Super':
       case 'PrivateIdentifier':
+      case 'MetaProperty':
+      case 'EmptyStatement':
+      case 'DebuggerStatement':
         break;
+      case BINDING: {
+        const pattern = (node as Binding).node;
+        // A rest element of a binding is a site of its own: it takes every remaining member.
+        if (pattern.type === 'RestElement') {
+          rests.push(sites.length);
+          sites.push(pattern as unknown as SyntaxNode);
+          pushBindingOf(stack, pattern.argument, bind);
+        } else {
+          pushBinding(stack, pattern, bind);
+        }
+        break;
+      }
       case 'MemberExpression':
+        sites.push(node as unknown as SyntaxNode);
         if (node.computed === true) push(stack, node.property);
         push(stack, node.object);
         break;
       case 'CallExpression':
-        visitor.call(node as unknown as CallSyntax);
+        sites.push(node as unknown as SyntaxNode);
         pushAll(stack, node.arguments as unknown[]);
         push(stack, node.callee);
         break;
@@ -247,33 +226,48 @@ export function walkLoadSites(program: Program, visitor: LoadSiteVisitor): void 
         push(stack, node.left);
         break;
       case 'Property':
+      case 'PropertyDefinition':
+      case 'MethodDefinition':
+      case 'AccessorProperty':
         push(stack, node.value);
-        if (node.shorthand !== true) push(stack, node.key);
+        if (node.computed === true) push(stack, node.key);
+        if (node.decorators !== undefined) pushAll(stack, node.decorators as unknown[]);
         break;
       case 'ObjectExpression':
+      case 'ObjectPattern':
         pushAll(stack, node.properties as unknown[]);
         break;
       case 'ArrayExpression':
+      case 'ArrayPattern':
         pushAll(stack, node.elements as unknown[]);
         break;
       case 'BlockStatement':
       case 'Program':
+      case 'StaticBlock':
+      case 'ClassBody':
         pushAll(stack, node.body as unknown[]);
         break;
-      case 'ReturnStatement':
       case 'UnaryExpression':
+        if (node.operator === 'typeof') sites.push(node as unknown as SyntaxNode);
+        push(stack, node.argument);
+        break;
+      case 'ReturnStatement':
       case 'UpdateExpression':
       case 'SpreadElement':
       case 'AwaitExpression':
+      case 'ThrowStatement':
+      case 'YieldExpression':
+      case 'RestElement':
         push(stack, node.argument);
         break;
       case 'VariableDeclaration':
         pushAll(stack, node.declarations as unknown[]);
         break;
       case 'VariableDeclarator':
-        visitor.variableDeclaration(node as unknown as VariableSyntax);
+        declarators.push(sites.length);
+        sites.push(node as unknown as SyntaxNode);
         push(stack, node.init);
-        push(stack, node.id);
+        pushBindingOf(stack, node.id, bind);
         break;
       case 'ConditionalExpression':
       case 'IfStatement':
@@ -285,52 +279,208 @@ export function walkLoadSites(program: Program, visitor: LoadSiteVisitor): void 
       case 'SequenceExpression':
         pushAll(stack, node.expressions as unknown[]);
         break;
-      case 'ArrowFunctionExpression':
-      case 'FunctionExpression':
       case 'FunctionDeclaration':
+      case 'FunctionExpression':
+        functions.push(node as unknown as SyntaxNode);
+        scopes.push(node as unknown as SyntaxNode);
+        pushBindingOf(stack, node.id, bind);
         push(stack, node.body);
-        pushAll(stack, node.params as unknown[]);
-        push(stack, node.id);
+        pushBindings(stack, node.params as unknown[], bind);
+        break;
+      case 'ArrowFunctionExpression':
+        scopes.push(node as unknown as SyntaxNode);
+        push(stack, node.body);
+        pushBindings(stack, node.params as unknown[], bind);
+        break;
+      case 'ClassDeclaration':
+      case 'ClassExpression':
+        scopes.push(node as unknown as SyntaxNode);
+        pushBindingOf(stack, node.id, bind);
+        push(stack, node.body);
+        push(stack, node.superClass);
+        pushAll(stack, node.decorators as unknown[]);
+        break;
+      case 'CatchClause':
+        scopes.push(node as unknown as SyntaxNode);
+        push(stack, node.body);
+        pushBindingOf(stack, node.param, bind);
+        break;
+      case 'WithStatement':
+        scopes.push(node as unknown as SyntaxNode);
+        push(stack, node.body);
+        push(stack, node.object);
+        break;
+      case 'LabeledStatement':
+        push(stack, node.body);
+        break;
+      case 'BreakStatement':
+      case 'ContinueStatement':
+        break;
+      case 'ImportDeclaration':
+        imports.push(sites.length);
+        loads.push(sites.length);
+        sites.push(node as unknown as SyntaxNode);
+        for (const specifier of node.specifiers as WalkNode[]) bind((specifier.local as WalkNode).name as string);
+        break;
+      case 'ExportNamedDeclaration':
+        if (node.source !== null) {
+          loads.push(sites.length);
+          sites.push(node as unknown as SyntaxNode);
+          break;
+        }
+        // The local side of `export { a as b }` reads the binding `a`.
+        for (let i = (node.specifiers as WalkNode[]).length - 1; i >= 0; i -= 1) {
+          push(stack, ((node.specifiers as WalkNode[])[i] as WalkNode).local);
+        }
+        push(stack, node.declaration);
+        break;
+      case 'ExportAllDeclaration':
+        loads.push(sites.length);
+        sites.push(node as unknown as SyntaxNode);
+        break;
+      case 'ImportExpression':
+        loads.push(sites.length);
+        sites.push(node as unknown as SyntaxNode);
+        push(stack, node.options);
+        push(stack, node.source);
         break;
       default: {
-        const kind = SITE_KINDS[type];
-        if (kind === 'import') visitor.importDeclaration(node as unknown as ImportSyntax);
-        else if (kind === 'export') visitor.exportDeclaration(node as unknown as ExportSyntax);
-        else if (kind === 'dynamicImport') visitor.dynamicImport(node as unknown as DynamicImportSyntax);
-        const keys = CHILD_KEYS[type];
+        const keys = CHILD_KEYS[node.type];
         if (keys === undefined) break;
         for (let k = keys.length - 1; k >= 0; k -= 1) {
-          const child = node[keys[k] as string];
+          const child = (node as WalkNode)[keys[k] as string];
           if (Array.isArray(child)) pushAll(stack, child);
           else push(stack, child);
         }
       }
     }
   }
+  return {
+    sites,
+    functions,
+    scopes,
+    index: { referencesByName, bindingCounts, referencesAfterDeclarators, loads, imports, declarators, rests },
+  };
 }
 
-function push(stack: WalkNode[], child: unknown): void {
+function push(stack: (WalkNode | Binding)[], child: unknown): void {
   if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
 }
 
-function pushAll(stack: WalkNode[], children: readonly unknown[]): void {
+function pushAll(stack: (WalkNode | Binding)[], children: readonly unknown[]): void {
   for (let i = children.length - 1; i >= 0; i -= 1) {
     const child = children[i];
     if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
   }
 }
 
+/** A binding: a plain name binds and reads nothing, a pattern is taken apart. */
+function pushBindingOf(stack: (WalkNode | Binding)[], binding: unknown, bind: (name: string) => void): void {
+  if (binding === null || typeof binding !== 'object') return;
+  if ((binding as WalkNode).type === 'Identifier') bind((binding as WalkNode).name as string);
+  else stack.push({ type: BINDING, node: binding as WalkNode });
+}
+
+function pushBindings(stack: (WalkNode | Binding)[], bindings: readonly unknown[], bind: (name: string) => void): void {
+  for (let i = bindings.length - 1; i >= 0; i -= 1) pushBindingOf(stack, bindings[i], bind);
+}
+
+/** The parts of a binding pattern: its computed keys and default values are read, its names bound. */
+function pushBinding(stack: (WalkNode | Binding)[], pattern: WalkNode, bind: (name: string) => void): void {
+  switch (pattern.type) {
+    case 'ObjectPattern': {
+      const properties = pattern.properties as WalkNode[];
+      for (let i = properties.length - 1; i >= 0; i -= 1) {
+        const property = properties[i] as WalkNode;
+        if (property.type === 'RestElement') {
+          pushBindingOf(stack, property, bind);
+          continue;
+        }
+        pushBindingOf(stack, property.value, bind);
+        if (property.computed === true) push(stack, property.key);
+      }
+      break;
+    }
+    case 'ArrayPattern':
+      pushBindings(stack, pattern.elements as unknown[], bind);
+      break;
+    case 'AssignmentPattern':
+      push(stack, pattern.right);
+      pushBindingOf(stack, pattern.left, bind);
+      break;
+    default:
+      // Not a pattern (a member access in an assignment target, say): read as an expression.
+      stack.push(pattern);
+  }
+}
+
+// ---- the node kinds the collector distinguishes ------------------------------------------------
+
+export function isCall(node: SyntaxNode): node is CallSyntax {
+  return node.type === 'CallExpression';
+}
+
+export function isVariableDeclarator(node: SyntaxNode): node is VariableSyntax {
+  return node.type === 'VariableDeclarator';
+}
+
+export function isImportDeclaration(node: SyntaxNode): boolean {
+  return node.type === 'ImportDeclaration';
+}
+
+/** An import declaration, or a re-export (`export ... from`), naming its module. */
+export function isModuleDeclaration(node: SyntaxNode): boolean {
+  return node.type === 'ImportDeclaration' || node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration';
+}
+
+export function isDynamicImport(node: SyntaxNode): boolean {
+  return node.type === 'ImportExpression';
+}
+
+/** A name among the sites: always a reference to it (a read, or a target of an assignment). */
+export function isNameReference(node: SyntaxNode): boolean {
+  return node.type === 'Identifier';
+}
+
+export function isFunctionDeclaration(node: SyntaxNode): boolean {
+  return node.type === 'FunctionDeclaration';
+}
+
+/** The name a function declaration binds, or undefined. */
+export function functionNameOf(node: SyntaxNode): string | undefined {
+  return node.type === 'FunctionDeclaration' ? (node.id?.name ?? undefined) : undefined;
+}
+
+/** A rest element of a binding pattern. */
+export function isBindingRest(node: SyntaxNode): boolean {
+  return node.type === 'RestElement';
+}
+
+/** The operand of a `typeof` expression, or undefined for any other node. */
+export function typeofOperandOf(node: SyntaxNode): SyntaxNode | undefined {
+  return node.type === 'UnaryExpression' && node.operator === 'typeof' ? node.argument : undefined;
+}
+
+/** Where a construct starts: its first token, without white space or comments before it. */
+export function startOf(node: SyntaxNode): number {
+  return node.start;
+}
+
+export function endOf(node: SyntaxNode): number {
+  return node.end;
+}
+
 // ---- parts of nodes --------------------------------------------------------------------------
 
 /** The expression itself; an optional chain stands for the access or call it wraps. */
-function viewed(node: Node): Node {
+function viewed(node: SyntaxNode): SyntaxNode {
   let current = node;
   while (current.type === 'ChainExpression') current = current.expression;
   return current;
 }
 
 /** The expression with the parentheses around it removed. */
-export function withoutParentheses(node: Node): Node {
+export function withoutParentheses(node: SyntaxNode): SyntaxNode {
   let current = viewed(node);
   while (current.type === 'ParenthesizedExpression') current = viewed(current.expression);
   return current;
@@ -340,20 +490,21 @@ export function withoutParentheses(node: Node): Node {
  * The expression with parentheses removed and comma expressions replaced by their right operand:
  * the value that `(0, x.y)` hands on is `x.y` itself.
  */
-export function withoutParenthesesAndCommas(node: Node): Node {
+export function withoutParenthesesAndCommas(node: SyntaxNode): SyntaxNode {
   let current = withoutParentheses(node);
-  for (let right = commaRightOperand(current); right !== undefined; right = commaRightOperand(current)) {
-    current = withoutParentheses(right);
+  while (current.type === 'SequenceExpression') {
+    const { expressions } = current;
+    current = withoutParentheses(expressions[expressions.length - 1] as Expression);
   }
   return current;
 }
 
-export function isParenthesized(node: Node): boolean {
+export function isParenthesized(node: SyntaxNode): boolean {
   return node.type === 'ParenthesizedExpression';
 }
 
-/** The name of an identifier, or undefined for any other node. */
-export function identifierName(node: Node | null | undefined): string | undefined {
+/** The name of a name written as an expression, or undefined for any other node. */
+export function identifierName(node: SyntaxNode | null | undefined): string | undefined {
   return node?.type === 'Identifier' ? node.name : undefined;
 }
 
@@ -361,7 +512,7 @@ export function identifierName(node: Node | null | undefined): string | undefine
  * The value of a string literal: a quoted literal or a template without substitutions, with its
  * escapes resolved. Undefined for any other node.
  */
-export function stringLiteralValue(node: Node | null | undefined): string | undefined {
+export function stringLiteralValue(node: SyntaxNode | null | undefined): string | undefined {
   if (node === null || node === undefined) return undefined;
   if (node.type === 'Literal') return typeof node.value === 'string' ? node.value : undefined;
   if (node.type === 'TemplateLiteral' && node.expressions.length === 0) {
@@ -371,35 +522,32 @@ export function stringLiteralValue(node: Node | null | undefined): string | unde
 }
 
 /** The call, when the expression is a call (optional calls included); else undefined. */
-export function asCall(node: Node | null | undefined): CallSyntax | undefined {
+export function asCall(node: SyntaxNode | null | undefined): CallSyntax | undefined {
   if (node === null || node === undefined) return undefined;
   const current = viewed(node);
   return current.type === 'CallExpression' ? current : undefined;
 }
 
-export function callCallee(call: CallSyntax): Node {
+export function callCallee(call: CallSyntax): SyntaxNode {
   return call.callee;
 }
 
-export function callArguments(call: CallSyntax): readonly Node[] {
+export function callArguments(call: CallSyntax): readonly SyntaxNode[] {
   return call.arguments;
 }
 
-/** The right operand of a comma expression, or undefined when the node is none. */
-export function commaRightOperand(node: Node): Node | undefined {
-  const current = viewed(node);
-  return current.type === 'SequenceExpression' ? current.expressions[current.expressions.length - 1] : undefined;
+/** The first argument of a call, or undefined when it has none. */
+export function firstArgumentOf(call: CallSyntax): SyntaxNode | undefined {
+  return call.arguments[0];
 }
 
-/** A property access, in dot form or bracket form (optional chaining included). */
-export type MemberSyntax = MemberExpression;
-
-export function asMemberAccess(node: Node): MemberSyntax | undefined {
+/** A property access in dot form or bracket form (optional chaining included); else undefined. */
+export function asMemberAccess(node: SyntaxNode): MemberSyntax | undefined {
   const current = viewed(node);
   return current.type === 'MemberExpression' ? current : undefined;
 }
 
-export function memberObjectOf(access: MemberSyntax): Node {
+export function memberObjectOf(access: MemberSyntax): SyntaxNode {
   return access.object;
 }
 
@@ -413,19 +561,20 @@ export function isDotForm(access: MemberSyntax): boolean {
  */
 export function memberNameOf(access: MemberSyntax): string | undefined {
   if (access.computed) return stringLiteralValue(access.property);
-  const property = access.property;
+  const { property } = access;
   return property.type === 'PrivateIdentifier' ? `#${property.name}` : property.name;
 }
 
 /** The first argument of a dynamic import: the expression naming the module. */
-export function dynamicImportSourceOf(site: DynamicImportSyntax): Node {
-  return site.source;
+export function dynamicImportSourceOf(site: SyntaxNode): SyntaxNode {
+  return (site as { source: SyntaxNode }).source;
 }
 
 // ---- declarations ----------------------------------------------------------------------------
 
-export function moduleSpecifierOf(declaration: ImportSyntax | ExportSyntax): string | undefined {
-  return declaration.source === null ? undefined : stringLiteralValue(declaration.source);
+/** The module an import or re-export declaration names. */
+export function moduleSpecifierOf(declaration: SyntaxNode): string | undefined {
+  return stringLiteralValue((declaration as { source?: SyntaxNode | null }).source);
 }
 
 /** The bindings an import declaration makes. */
@@ -435,10 +584,11 @@ export interface ImportBindings {
   readonly named: readonly { readonly imported: string; readonly local: string }[];
 }
 
-export function importBindingsOf(declaration: ImportSyntax): ImportBindings {
+export function importBindingsOf(declaration: SyntaxNode): ImportBindings {
   let defaultName: string | undefined;
   let namespaceName: string | undefined;
   const named: { imported: string; local: string }[] = [];
+  if (declaration.type !== 'ImportDeclaration') return { defaultName, namespaceName, named };
   for (const specifier of declaration.specifiers) {
     if (specifier.type === 'ImportDefaultSpecifier') defaultName = specifier.local.name;
     else if (specifier.type === 'ImportNamespaceSpecifier') namespaceName = specifier.local.name;
@@ -457,18 +607,21 @@ export function boundIdentifierOf(declaration: VariableSyntax): string | undefin
 
 /**
  * One element of an object pattern. `propertyName` is the property written as a plain name
- * (absent for a shorthand element; undefined for a quoted or computed one), `bindingName` the
- * identifier it binds (undefined for a nested pattern).
+ * (undefined for a quoted or computed one), `keyValue` its name written plainly or as a string
+ * literal (undefined when computed), `bindingName` the identifier it binds (undefined for a nested
+ * pattern).
  */
 export interface PatternElement {
   readonly shorthand: boolean;
+  readonly computed: boolean;
   readonly propertyName: string | undefined;
+  readonly keyValue: string | undefined;
   readonly bindingName: string | undefined;
 }
 
-/** The elements of the object pattern a declaration binds, or undefined for another binding. */
+/** The elements of the object pattern a declaration binds (rest elements left out), or undefined for another binding. */
 export function objectPatternElementsOf(declaration: VariableSyntax): PatternElement[] | undefined {
-  const id = declaration.id;
+  const { id } = declaration;
   if (id.type !== 'ObjectPattern') return undefined;
   const elements: PatternElement[] = [];
   for (const property of id.properties) {
@@ -476,12 +629,102 @@ export function objectPatternElementsOf(declaration: VariableSyntax): PatternEle
     // A default value leaves the bound name an identifier: `{ createRequire: make = fallback }`.
     const value = property.value.type === 'AssignmentPattern' ? property.value.left : property.value;
     const bindingName = value.type === 'Identifier' ? value.name : undefined;
-    const propertyName = !property.computed && property.key.type === 'Identifier' ? property.key.name : undefined;
-    elements.push({ shorthand: property.shorthand, propertyName, bindingName });
+    const { key } = property;
+    const propertyName = !property.computed && key.type === 'Identifier' ? key.name : undefined;
+    const keyValue = property.computed ? undefined : (propertyName ?? stringLiteralValue(key));
+    elements.push({ shorthand: property.shorthand, computed: property.computed, propertyName, keyValue, bindingName });
   }
   return elements;
 }
 
-export function variableInitialiserOf(declaration: VariableSyntax): Expression | null {
+export function variableInitialiserOf(declaration: VariableSyntax): SyntaxNode | null {
   return declaration.init;
+}
+
+/** The binding of a variable declarator: an identifier or a pattern. */
+export function declaratorBindingOf(declaration: VariableSyntax): SyntaxNode {
+  return declaration.id;
+}
+
+/** The declarators of a statement that is a variable declaration; else undefined. */
+export function declaratorsOf(statement: SyntaxNode): readonly VariableSyntax[] | undefined {
+  return statement.type === 'VariableDeclaration' ? statement.declarations : undefined;
+}
+
+/** True for an initialiser whose evaluation runs no code of the script: a function, or a dotted name. */
+export function runsNoCode(initialiser: SyntaxNode | null): boolean {
+  if (initialiser === null) return true;
+  if (initialiser.type === 'ArrowFunctionExpression' || initialiser.type === 'FunctionExpression') return true;
+  let current: SyntaxNode = initialiser;
+  while (current.type === 'MemberExpression' && !current.computed) current = current.object as SyntaxNode;
+  return current.type === 'Identifier';
+}
+
+/**
+ * The shape of a subtree: its node kinds, names, operators and literal values, without positions
+ * or source spellings. Two subtrees with the same shape compute the same thing.
+ */
+export function shapeOf(node: SyntaxNode): string {
+  return JSON.stringify(node, (key, value: unknown) => (key === 'start' || key === 'end' || key === 'raw' ? undefined : value));
+}
+
+/**
+ * Every name a binding binds: an identifier, or the names inside a pattern, rest elements included.
+ */
+export function bindingNamesOf(binding: SyntaxNode): string[] {
+  const names: string[] = [];
+  const pending: SyntaxNode[] = [binding];
+  let node: SyntaxNode | undefined;
+  while ((node = pending.pop()) !== undefined) {
+    switch (node.type) {
+      case 'Identifier':
+        names.push(node.name);
+        break;
+      case 'ObjectPattern':
+        for (const property of node.properties) pending.push(property.type === 'Property' ? property.value : property);
+        break;
+      case 'ArrayPattern':
+        for (const element of node.elements) if (element !== null) pending.push(element);
+        break;
+      case 'AssignmentPattern':
+        pending.push(node.left);
+        break;
+      case 'RestElement':
+        pending.push(node.argument);
+        break;
+      default:
+        break;
+    }
+  }
+  return names;
+}
+
+/** Spans of nodes in the order of their starts, asked whether they hold a position. */
+export interface Spans {
+  holds(position: number): boolean;
+}
+
+/** The spans of `nodes`, given in the order of a walk (so by their starts). */
+export function spansOf(nodes: readonly SyntaxNode[]): Spans {
+  const starts: number[] = [];
+  const reach: number[] = [];
+  let furthest = -1;
+  for (const node of nodes) {
+    starts.push(node.start);
+    furthest = Math.max(furthest, node.end);
+    reach.push(furthest);
+  }
+  return {
+    holds(position) {
+      // The last span that starts before the position, and how far any span up to it reaches.
+      let low = 0;
+      let high = starts.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if ((starts[middle] as number) < position) low = middle + 1;
+        else high = middle;
+      }
+      return low > 0 && (reach[low - 1] as number) > position;
+    },
+  };
 }
