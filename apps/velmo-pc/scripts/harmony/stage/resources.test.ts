@@ -10,6 +10,7 @@ import {
   SHELL_RESOURCE_FILES,
   assertMaterializedApp,
   copyShellResources,
+  createManifestEntries,
   createManifestEntry,
   createResourcesCopyFilter,
   createScratchResourcesFilter,
@@ -206,6 +207,34 @@ describe('createManifestEntry', () => {
 
   it("raises the file system's error for a missing file", async () => {
     expect(((await rejectionOf(createManifestEntry(root, 'missing'))) as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+});
+
+describe('createManifestEntries', () => {
+  const paths = Array.from({ length: 30 }, (_, i) => `app/file-${String(i).padStart(2, '0')}.js`);
+  const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it('lists the elements in the order of the paths given', async () => {
+    for (const path of paths) await writeFileDeep(join(root, 'resources', path), `${path} `.repeat(paths.indexOf(path)));
+    const order = [...paths].reverse();
+    expect(await createManifestEntries(join(root, 'resources'), order)).toEqual(
+      order.map((path) => ({ path, size: (path.length + 1) * paths.indexOf(path), sha256: digest(`${path} `.repeat(paths.indexOf(path))) })),
+    );
+  });
+
+  it.each<[string, number, number]>([
+    ['a directory early and a missing file late', 3, 25],
+    ['a directory late and a missing file early', 25, 3],
+  ])('raises the error of the first bad path in the order given: %s', async (_case, directoryAt, missingAt) => {
+    for (const [index, path] of paths.entries()) {
+      if (index === directoryAt) await mkdir(join(root, 'resources', path), { recursive: true });
+      else if (index !== missingAt) await writeFileDeep(join(root, 'resources', path), path);
+    }
+    const expected =
+      directoryAt < missingAt
+        ? `HarmonyOS stage manifest 只允许普通文件：${paths[directoryAt]}`
+        : `ENOENT: no such file or directory, lstat '${join(root, 'resources', paths[missingAt]!)}'`;
+    expect((await rejectionOf(createManifestEntries(join(root, 'resources'), paths))).message).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import { hashFile } from '../foundation/digest.js';
 import { MANAGED_SHELL_RESOURCE_FILES, SAMPLE_DOCUMENTS_DIRECTORY } from '../foundation/layout.js';
 import { toRecordedPath } from '../foundation/paths.js';
 import { lstatIfExists } from './entries.js';
+import { mapInOrder } from './in-order.js';
 import type { StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */
@@ -101,4 +102,15 @@ export async function createManifestEntry(resourcesRoot: string, relativePath: s
   const stats = await lstat(filePath);
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
   return { path: toRecordedPath(relativePath), size: stats.size, sha256: await hashFile(filePath) };
+}
+
+/** Files hashed at once for the manifest: enough to keep the disk and the hash busy, little memory. */
+const MANIFEST_FILES_IN_FLIGHT = 8;
+
+/**
+ * The elements of the given managed files, in the given order, a few files at a time. When
+ * entries fail, the error is that of the first failing one in the given order.
+ */
+export function createManifestEntries(resourcesRoot: string, relativePaths: readonly string[]): Promise<StageManifestEntry[]> {
+  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path));
 }

@@ -37,7 +37,7 @@ import { recoverInterruptedStage } from './recovery.js';
 import {
   assertMaterializedApp,
   copyShellResources,
-  createManifestEntry,
+  createManifestEntries,
   createScratchResourcesFilter,
   type StageManifest,
 } from './resources.js';
@@ -166,8 +166,7 @@ async function checkRuntimeUnchanged(run: StageRun, fingerprints: MaterialFinger
 
 async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
-  const manifest: StageManifest = { files: [] };
-  for (const path of paths) manifest.files.push(await createManifestEntry(run.paths.resourcesNext, path));
+  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths) };
   await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
 }
 

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { rejectionOf } from '../../../test/failures.js';
+import { mapInOrder } from './in-order.js';
+
+/** A promise settled from outside, so that a case decides the order in which items finish. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('mapInOrder', () => {
+  it('keeps the list order when items finish in reverse, with never more than the limit in flight', async () => {
+    const gates = Array.from({ length: 7 }, () => deferred<void>());
+    const started: number[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const done = mapInOrder(['a', 'b', 'c', 'd', 'e', 'f', 'g'], 3, async (item, index) => {
+      started.push(index);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await gates[index]!.promise;
+      inFlight -= 1;
+      return `${item}${index}`;
+    });
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    for (const index of [2, 1, 0, 6, 5, 4, 3]) {
+      gates[index]!.resolve();
+      await settle();
+    }
+    expect(await done).toEqual(['a0', 'b1', 'c2', 'd3', 'e4', 'f5', 'g6']);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(mostInFlight).toBe(3);
+  });
+
+  it('raises the error of the first failing item in list order, starts nothing after a failure and awaits the items in flight', async () => {
+    const gates = Array.from({ length: 6 }, () => deferred<void>());
+    const started: number[] = [];
+    const finished: number[] = [];
+    let settled = false;
+    const done = mapInOrder([0, 1, 2, 3, 4, 5], 3, async (item) => {
+      started.push(item);
+      await gates[item]!.promise;
+      finished.push(item);
+    }).finally(() => {
+      settled = true;
+    });
+    await settle();
+    gates[2]!.reject(new Error('item 2'));
+    await settle();
+    gates[1]!.reject(new Error('item 1'));
+    await settle();
+    expect(settled).toBe(false);
+    gates[0]!.resolve();
+    expect((await rejectionOf(done)).message).toBe('item 1');
+    expect(started).toEqual([0, 1, 2]);
+    expect(finished).toEqual([0]);
+  });
+
+  it("raises a later item's error when every earlier one succeeds", async () => {
+    const error = await rejectionOf(
+      mapInOrder([0, 1, 2, 3, 4], 2, async (item) => {
+        if (item === 3) throw new Error('item 3');
+        return item;
+      }),
+    );
+    expect(error.message).toBe('item 3');
+  });
+
+  it.each([0, 1, 8])('maps an empty list to an empty list with limit %i', async (limit) => {
+    expect(await mapInOrder([], limit, async () => 'never')).toEqual([]);
+  });
+});
