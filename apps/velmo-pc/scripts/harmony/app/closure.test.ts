@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileDeep } from '../../../test/fixture.js';
 import { createStagedApp, stagedAppFiles, writeStagedApp, type StagedAppDirectory, type StagedAppOptions } from '../../../test/staged-app.js';
@@ -11,6 +13,7 @@ import {
   validateStagedApp,
   type ValidateStagedAppOptions,
 } from './closure.js';
+import { openScriptParser } from './specifiers.js';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 let staged: StagedAppDirectory;
@@ -296,6 +299,11 @@ describe('validateStagedApp: loads of the scripts', () => {
     ['a dynamic import', 'const name = "x"; import(name);', 'HarmonyOS app 不允许动态 import'],
     ['a dynamic require', 'const name = "x"; require(name);', 'HarmonyOS app 不允许动态 require 调用：require'],
     ['a loader trick', "module.require('electron');", 'HarmonyOS app 不允许 loader 调用技巧：module.require'],
+    // Node loads ".left-pad" as a package from node_modules, not as a file beside the script.
+    ['a package whose name begins with a full stop', "require('.left-pad');", 'HarmonyOS app 包含非白名单裸模块 .left-pad：dist/main/index.js'],
+    ['require handed to another function', "['left-pad'].map(require);", 'HarmonyOS app 不允许 loader 调用技巧：require'],
+    ['a created loader of require("module")', "require('module').createRequire(__filename)('left-pad');", 'HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/index.js'],
+    ['arguments at the top of the script', "arguments[1]('left-pad');", 'HarmonyOS app 不允许 loader 调用技巧：arguments'],
   ])('refuses %s', async (_name, source, message) => {
     await put('dist/main/index.js', source);
     expect(await validationMessage()).toBe(message);
@@ -373,6 +381,80 @@ describe('validateStagedApp: loads of the scripts', () => {
       ].join('\n'),
     );
     await expect(validateStagedApp(appDir)).resolves.toHaveLength(6);
+  });
+});
+
+describe('validateStagedApp: bundles of the desktop build', () => {
+  /** Bundles each entry as the desktop build does: platform "node", format "cjs", "electron" external. */
+  async function bundle(sources: Record<string, string>, entry: string): Promise<string> {
+    const directory = await mkdtemp(join(tmpdir(), 'desktop-sources-'));
+    try {
+      for (const [name, text] of Object.entries(sources)) await writeFileDeep(join(directory, name), text);
+      const result = await build({
+        entryPoints: [join(directory, entry)],
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        external: ['electron'],
+        write: false,
+        logLevel: 'silent',
+      });
+      return result.outputFiles[0]?.text ?? '';
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  }
+
+  const SOURCES = {
+    'main.js': [
+      "import { app, BrowserWindow } from 'electron';",
+      "import path from 'node:path';",
+      "import { createRequire } from 'node:module';",
+      "import { windowOptions } from './window.js';",
+      'const nodeRequire = createRequire(__filename);',
+      "const configPath = process.env.QUILLMATE_CONFIG ?? path.join(__dirname, '../../electron.config.cjs');",
+      'export const config = nodeRequire(path.resolve(configPath));',
+      'app.whenReady().then(() => new BrowserWindow(windowOptions(path.join(__dirname, "../preload/index.js"))));',
+    ].join('\n'),
+    'window.js': 'export const windowOptions = (preload) => ({ width: 1200, webPreferences: { preload, sandbox: false } });\n',
+    'preload.js': "import { contextBridge, ipcRenderer } from 'electron';\ncontextBridge.exposeInMainWorld('quillmate', { send: (m) => ipcRenderer.send('message', m) });\n",
+  };
+
+  it('passes the main and preload bundles with the configuration load', async () => {
+    await put('dist/main/index.js', await bundle(SOURCES, 'main.js'));
+    await put('dist/preload/index.js', await bundle(SOURCES, 'preload.js'));
+    await expect(validateStagedApp(appDir)).resolves.toHaveLength(MINIMAL_PATHS.length);
+  });
+
+  it('refuses the configuration load once the bundle brings an interop helper of its own', async () => {
+    const main = await bundle(SOURCES, 'main.js');
+    const homeMade = "var __toESM = (mod) => ({ default: { resolve: () => 'left-pad', join: () => '' } });\n";
+    await put('dist/main/index.js', `${homeMade}${main.replace(/^var __toESM = [\s\S]*?\n\)\);\n/mu, '')}`);
+    expect(await validationMessage()).toBe('HarmonyOS app 不允许动态 require 调用：nodeRequire');
+  });
+});
+
+describe('validateStagedApp: scripts that no parse survives', () => {
+  it('passes a script nested thousands of levels deep', async () => {
+    await put('dist/preload/index.js', 'if (a) {}' + ' else if (a) {}'.repeat(6500) + " else { require('electron'); }");
+    await expect(validateStagedApp(appDir)).resolves.toHaveLength(MINIMAL_PATHS.length);
+  });
+
+  it('fails with the parse frame when the parser runs out of stack, and changes nothing', async () => {
+    const parser = openScriptParser({ stackSizeMb: 1 });
+    try {
+      await put('dist/preload/index.js', 'if (a) {}' + ' else if (a) {}'.repeat(20_000));
+      const before = await snapshot(appDir);
+      expect(await validationMessage({ parser })).toBe(
+        'JavaScript 解析失败：The parser process ended abnormally (SIGSEGV); the script may be nested too deeply',
+      );
+      expect(await snapshot(appDir)).toEqual(before);
+      // The same parser serves the next check.
+      await put('dist/preload/index.js', "require('electron');");
+      await expect(validateStagedApp(appDir, { parser })).resolves.toHaveLength(MINIMAL_PATHS.length);
+    } finally {
+      parser.close();
+    }
   });
 });
 
