@@ -82,7 +82,8 @@ export function prepareInteropDefinitions(): void {
  *   class, catch clause or import);
  * - every reference to them is a call of the helper (or of its `call` member), so none is
  *   assigned to or handed on.
- * A wrapped binding counts only where it stands among the top-level statements.
+ * A wrapped binding counts only where no function, arrow, class, catch clause or `with` statement
+ * stands around it, so that only the top level's binding of the helper can reach it.
  */
 export function isInteropWrapperTrusted(script: ScriptSites): boolean {
   const shapes = definitions();

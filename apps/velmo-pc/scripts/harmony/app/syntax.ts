@@ -442,15 +442,6 @@ export function isNameReference(node: SyntaxNode): boolean {
   return node.type === 'Identifier';
 }
 
-export function isFunctionDeclaration(node: SyntaxNode): boolean {
-  return node.type === 'FunctionDeclaration';
-}
-
-/** The name a function declaration binds, or undefined. */
-export function functionNameOf(node: SyntaxNode): string | undefined {
-  return node.type === 'FunctionDeclaration' ? (node.id?.name ?? undefined) : undefined;
-}
-
 /** A rest element of a binding pattern. */
 export function isBindingRest(node: SyntaxNode): boolean {
   return node.type === 'RestElement';
@@ -530,10 +521,6 @@ export function asCall(node: SyntaxNode | null | undefined): CallSyntax | undefi
 
 export function callCallee(call: CallSyntax): SyntaxNode {
   return call.callee;
-}
-
-export function callArguments(call: CallSyntax): readonly SyntaxNode[] {
-  return call.arguments;
 }
 
 /** The first argument of a call, or undefined when it has none. */
@@ -641,11 +628,6 @@ export function variableInitialiserOf(declaration: VariableSyntax): SyntaxNode |
   return declaration.init;
 }
 
-/** The binding of a variable declarator: an identifier or a pattern. */
-export function declaratorBindingOf(declaration: VariableSyntax): SyntaxNode {
-  return declaration.id;
-}
-
 /** The declarators of a statement that is a variable declaration; else undefined. */
 export function declaratorsOf(statement: SyntaxNode): readonly VariableSyntax[] | undefined {
   return statement.type === 'VariableDeclaration' ? statement.declarations : undefined;
@@ -666,37 +648,6 @@ export function runsNoCode(initialiser: SyntaxNode | null): boolean {
  */
 export function shapeOf(node: SyntaxNode): string {
   return JSON.stringify(node, (key, value: unknown) => (key === 'start' || key === 'end' || key === 'raw' ? undefined : value));
-}
-
-/**
- * Every name a binding binds: an identifier, or the names inside a pattern, rest elements included.
- */
-export function bindingNamesOf(binding: SyntaxNode): string[] {
-  const names: string[] = [];
-  const pending: SyntaxNode[] = [binding];
-  let node: SyntaxNode | undefined;
-  while ((node = pending.pop()) !== undefined) {
-    switch (node.type) {
-      case 'Identifier':
-        names.push(node.name);
-        break;
-      case 'ObjectPattern':
-        for (const property of node.properties) pending.push(property.type === 'Property' ? property.value : property);
-        break;
-      case 'ArrayPattern':
-        for (const element of node.elements) if (element !== null) pending.push(element);
-        break;
-      case 'AssignmentPattern':
-        pending.push(node.left);
-        break;
-      case 'RestElement':
-        pending.push(node.argument);
-        break;
-      default:
-        break;
-    }
-  }
-  return names;
 }
 
 /** Spans of nodes in the order of their starts, asked whether they hold a position. */
