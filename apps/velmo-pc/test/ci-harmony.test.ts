@@ -526,8 +526,54 @@ describe('workspace scripts', () => {
     for (const name of [...forwarded.filter((entry) => !entry.startsWith('build:')), 'build:velmo-pc:mac', 'build:velmo-pc:mac:test', 'build:velmo-pc:mac:prod']) {
       expect(scripts[name]).toBe(`corepack pnpm --dir apps/velmo-pc run ${appScript(name)}`);
     }
+    // The Windows pipeline's build commands: both unpacked Windows editions for one build environment.
+    for (const env of ['test', 'prod']) {
+      expect(scripts[`build:velmo-pc:unpack:all:${env}`]).toBe(
+        `VELMO_PC_BUILD_ENV=${env} corepack pnpm --dir apps/velmo-pc run build:win && VELMO_PC_BUILD_ENV=${env} corepack pnpm --dir apps/velmo-pc run build:win:green`,
+      );
+    }
+    expect(forwarded.filter((name) => name.startsWith('build:'))).toEqual([
+      'build:velmo-pc:mac',
+      'build:velmo-pc:mac:test',
+      'build:velmo-pc:mac:prod',
+      'build:velmo-pc:unpack:all:test',
+      'build:velmo-pc:unpack:all:prod',
+    ]);
     for (const name of Object.keys(scripts)) {
       expect(name).not.toMatch(/^(?:link|stage|doctor|build):velmo-pc:hm$|^verify:velmo-pc:hm$|^package:velmo-pc:all$/);
+    }
+  });
+
+  it('each root forward runs its app scripts, in a scratch workspace whose app scripts say what ran', async () => {
+    const workspace = join(root, 'workspace');
+    const appScripts = ['dev:hm', 'verify:hm:static', 'package:hap', 'package:app', 'build:mac:test', 'build:mac:prod', 'build:win', 'build:win:green'];
+    await mkdir(join(workspace, 'apps', 'velmo-pc'), { recursive: true });
+    await cp(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), join(workspace, 'package.json'));
+    await cp(join(DEFAULT_REPOSITORY_ROOT, 'pnpm-workspace.yaml'), join(workspace, 'pnpm-workspace.yaml'));
+    const sayWhatRan = (name: string) => `node -e "console.log('${name}', process.env.VELMO_PC_BUILD_ENV ?? '-', process.cwd())"`;
+    await writeFile(
+      join(workspace, 'apps', 'velmo-pc', 'package.json'),
+      JSON.stringify({ name: 'velmo-pc', private: true, scripts: Object.fromEntries(appScripts.map((name) => [name, sayWhatRan(name)])) }),
+    );
+    const app = join(workspace, 'apps', 'velmo-pc');
+    const forwards: Array<[string, string[]]> = [
+      ['dev:velmo-pc:hm', ['dev:hm -']],
+      ['verify:velmo-pc:hm:static', ['verify:hm:static -']],
+      ['package:velmo-pc:hap', ['package:hap -']],
+      ['package:velmo-pc:app', ['package:app -']],
+      ['build:velmo-pc:mac', ['build:mac:prod -']],
+      ['build:velmo-pc:mac:test', ['build:mac:test -']],
+      ['build:velmo-pc:mac:prod', ['build:mac:prod -']],
+      ['build:velmo-pc:unpack:all:test', ['build:win test', 'build:win:green test']],
+      ['build:velmo-pc:unpack:all:prod', ['build:win prod', 'build:win:green prod']],
+    ];
+    for (const [name, ran] of forwards) {
+      const env: Record<string, string> = {};
+      for (const [key, value] of Object.entries(process.env)) {
+        if (value !== undefined && !/^(?:npm_|PNPM_|VELMO_PC_)/u.test(key)) env[key] = value;
+      }
+      const result = spawnSync('corepack', ['pnpm', '--silent', 'run', name], { cwd: workspace, env, encoding: 'utf8' });
+      expect({ name, status: result.status, stdout: result.stdout }).toEqual({ name, status: 0, stdout: ran.map((line) => `${line} ${app}\n`).join('') });
     }
   });
 
