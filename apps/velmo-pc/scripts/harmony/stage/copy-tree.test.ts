@@ -16,7 +16,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // A read-only directory of a case must be writable again before it can be removed.
-  await chmod(join(source, 'locked'), 0o755).catch(() => undefined);
+  for (const directory of ['locked', 'locked/inner']) await chmod(join(source, directory), 0o755).catch(() => undefined);
+  for (const copy of ['copy', 'node-copy']) {
+    for (const directory of ['locked', 'locked/inner']) await chmod(join(root, copy, directory), 0o755).catch(() => undefined);
+  }
   await rm(root, { recursive: true, force: true });
 });
 
@@ -54,6 +57,8 @@ async function writeSource(): Promise<void> {
   await mkdir(join(source, 'private'), { mode: 0o700 });
   await chmod(join(source, 'private'), 0o700);
   await writeFileDeep(join(source, 'locked', 'inside.txt'), 'inside');
+  await writeFileDeep(join(source, 'locked', 'inner', 'deeper.txt'), 'deeper');
+  await chmod(join(source, 'locked', 'inner'), 0o500);
   await chmod(join(source, 'locked'), 0o555);
   await symlink('top.txt', join(source, 'relative-link'));
   await symlink(join(root, 'elsewhere'), join(source, 'absolute-link'));
@@ -115,6 +120,18 @@ describe('copyTree', () => {
     expect(((await rejectionOf(copyTree(source, join(root, 'copy')))) as NodeJS.ErrnoException).code).toBe('EEXIST');
     expect(await describeTree(join(root, 'copy'))).toEqual(before);
     await expect(lstat(join(root, 'elsewhere'))).rejects.toThrow(/ENOENT/u);
+  });
+
+  it('raises the error of the first file in the order of the walk when several cannot be copied, with every file before it copied', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `file-${i}.txt`);
+    for (const name of names) await writeFileDeep(join(source, name), name);
+    const walked = await readdir(source);
+    const blocked = [walked[15]!, walked[4]!, walked[9]!];
+    for (const name of blocked) await writeFileDeep(join(root, 'copy', name), 'there before');
+    const error = await rejectionOf(copyTree(source, join(root, 'copy')));
+    expect(error.message).toBe(`EEXIST: file already exists, copyfile '${join(source, walked[4]!)}' -> '${join(root, 'copy', walked[4]!)}'`);
+    for (const name of blocked) expect(await readFile(join(root, 'copy', name), 'utf8')).toBe('there before');
+    for (const name of walked.slice(0, 4)) expect(await readFile(join(root, 'copy', name), 'utf8')).toBe(name);
   });
 
   it('refuses a directory over a file at the target', async () => {
