@@ -88,9 +88,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** One process of the parser and the scripts it has been sent and not yet answered. */
+interface Running {
+  readonly child: ChildProcess;
+  readonly pending: Map<number, Pending>;
+}
+
 class ParserProcess implements ScriptParser {
-  private child: ChildProcess | undefined;
-  private readonly pending = new Map<number, Pending>();
+  private running: Running | undefined;
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
 
@@ -102,41 +107,41 @@ class ParserProcess implements ScriptParser {
 
   async collect(source: string, strict: boolean): Promise<string[]> {
     clearTimeout(this.idleTimer);
-    const child = this.child ?? (await this.start());
+    const running = this.running ?? (await this.start());
     const id = this.nextId++;
     const request: ParseRequest = { id, source, strict };
-    const done = new Promise<string[]>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    if (this.pending.size === 1) setHeld(child, true);
-    child.send(request);
+    const done = new Promise<string[]>((resolve, reject) => running.pending.set(id, { resolve, reject }));
+    if (running.pending.size === 1) setHeld(running.child, true);
+    running.child.send(request);
     return done;
   }
 
   close(): void {
-    const { child } = this;
-    if (child === undefined) return;
-    this.child = undefined;
-    this.failAll(child, new Error('The script parser was closed'));
-    child.kill();
+    const { running } = this;
+    if (running === undefined) return;
+    this.end(running, new Error('The script parser was closed'));
+    running.child.kill();
   }
 
-  private async start(): Promise<ChildProcess> {
+  private async start(): Promise<Running> {
     const moduleUrl = await parseWorkerModuleUrl();
-    if (this.child !== undefined) return this.child;
+    if (this.running !== undefined) return this.running;
     const child = this.startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, '-e', HOST_SOURCE], {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,
     });
-    this.child = child;
+    const running: Running = { child, pending: new Map() };
+    this.running = running;
     child.on('message', (reply: ParseReply | { fatal: string }) => {
       if ('fatal' in reply) {
-        this.failAll(child, parseFailure(reply.fatal));
+        this.end(running, parseFailure(reply.fatal));
         return;
       }
-      const waiting = this.pending.get(reply.id);
+      const waiting = running.pending.get(reply.id);
       if (waiting === undefined) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) this.idle(child);
+      running.pending.delete(reply.id);
+      if (running.pending.size === 0) this.idle(running);
       if ('specifiers' in reply) waiting.resolve(reply.specifiers);
       else {
         const { typeError, message } = reply.failure;
@@ -144,30 +149,30 @@ class ParserProcess implements ScriptParser {
       }
     });
     child.on('exit', (code, signal) => {
-      this.failAll(child, parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`));
+      this.end(running, parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`));
     });
-    child.on('error', (error) => this.failAll(child, error));
+    child.on('error', (error) => this.end(running, error));
     child.send({ moduleUrl, workerData: PARSE_WORKER_DATA, stackSizeMb: this.stackSizeMb });
-    return child;
+    return running;
   }
 
   /** Nothing waits: the process no longer keeps the tool running, and ends after a while. */
-  private idle(child: ChildProcess): void {
-    setHeld(child, false);
+  private idle(running: Running): void {
+    setHeld(running.child, false);
     if (this.idleMs === undefined) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.child === child && this.pending.size === 0) this.close();
+      if (this.running === running && running.pending.size === 0) this.close();
     }, this.idleMs);
     this.idleTimer.unref();
   }
 
-  /** Rejects every waiting script with `error` and forgets the process. */
-  private failAll(child: ChildProcess, error: Error): void {
-    if (this.child === child) this.child = undefined;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-    setHeld(child, false);
+  /** Rejects every script still waiting for this process with `error`, and forgets the process. */
+  private end(running: Running, error: Error): void {
+    if (this.running === running) this.running = undefined;
+    for (const waiting of running.pending.values()) waiting.reject(error);
+    running.pending.clear();
+    setHeld(running.child, false);
   }
 }
 

@@ -474,6 +474,27 @@ describe('hostile input', () => {
   });
 });
 
+describe('the script parser', () => {
+  it('answers a script sent right after it was closed from a new process, which the end of the old one does not fail', async () => {
+    const parser = openScriptParser();
+    try {
+      expect(await collectModuleSpecifiers('require("before");', { parser })).toEqual(['before']);
+      parser.close();
+      expect(await collectModuleSpecifiers('require("after");', { parser })).toEqual(['after']);
+    } finally {
+      parser.close();
+    }
+  });
+
+  it('fails a script still waiting when it is closed', async () => {
+    const parser = openScriptParser();
+    expect(await collectModuleSpecifiers('require("first");', { parser })).toEqual(['first']);
+    const waiting = collectModuleSpecifiers('require("x");', { parser });
+    parser.close();
+    expect((await rejectionOf(waiting)).message).toBe('The script parser was closed');
+  });
+});
+
 describe('isAbsoluteModuleSpecifier', () => {
   it.each([
     ['/usr/lib/x.js', true],
