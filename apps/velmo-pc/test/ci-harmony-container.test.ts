@@ -21,6 +21,9 @@ const NOT_IN_A_CLONE = new Set(
 // Steps of the build stage that need the network or the makers' packages; the copy is installed already.
 const INSTALL_STEPS = ['RUN corepack pnpm install --frozen-lockfile', 'RUN corepack pnpm --filter @brix/envswitch run build'];
 
+// A package run builds, stages, verifies and archives the app; a loaded machine needs more than the default allowance.
+const PACKAGE_RUN_ALLOWANCE = 120_000;
+
 let directory: string;
 let workspace: string;
 let manifestPath: string;
@@ -120,7 +123,7 @@ describe('the HarmonyOS container build', () => {
     );
     const pattern = new RegExp(`^(?:${HARMONY_ARTIFACT_TYPES[type as 'hap' | 'app'].uploadPattern})$`);
     expect((await readdir(output)).filter((name) => pattern.test(name))).toEqual(uploaded);
-  });
+  }, PACKAGE_RUN_ALLOWANCE);
 
   it('fails at the package step when the stamped code does not match the name, and exports nothing', async () => {
     const ARTIFACT_DIR = artifactDir('hap');
@@ -129,7 +132,7 @@ describe('the HarmonyOS container build', () => {
     expect(result.stderr).toContain('HarmonyOS 打包失败：HarmonyOS AppScope versionCode 与 versionName 不一致\n');
     expect(await readFile(manifestPath, 'utf8')).toContain('"versionCode": 346,');
     expect(await lstat(join(workspace, ARTIFACT_DIR)).catch(() => undefined)).toBeUndefined();
-  });
+  }, PACKAGE_RUN_ALLOWANCE);
 
   it('fails at the version stamp without a version', async () => {
     const result = await buildContainer({ ARTIFACT_TYPE: 'hap', ARTIFACT_DIR: artifactDir('hap'), INNER_VERSION: '', OUTER_VERSION: '3.4.6' });

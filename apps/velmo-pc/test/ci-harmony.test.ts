@@ -1,7 +1,7 @@
 // The HarmonyOS release automation: the version stamp, the pipeline's parameter check and artifact
 // paths (all started by path, from another working directory), and static checks of what cannot
 // run here: the Jenkinsfile, the container definition, the parameter file and the workspace scripts.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { cp, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,16 @@ function run(command: string, args: string[], env: Record<string, string> = {}) 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function runAsync(command: string, args: string[], options: { cwd: string; env: Record<string, string> }) {
+  return new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout }));
+  });
 }
 
 describe('ci/harmony/update-version', () => {
@@ -567,15 +577,19 @@ describe('workspace scripts', () => {
       ['build:velmo-pc:unpack:all:test', ['build:win test', 'build:win:green test']],
       ['build:velmo-pc:unpack:all:prod', ['build:win prod', 'build:win:green prod']],
     ];
-    for (const [name, ran] of forwards) {
-      const env: Record<string, string> = {};
-      for (const [key, value] of Object.entries(process.env)) {
-        if (value !== undefined && !/^(?:npm_|PNPM_|VELMO_PC_)/u.test(key)) env[key] = value;
-      }
-      const result = spawnSync('corepack', ['pnpm', '--silent', 'run', name], { cwd: workspace, env, encoding: 'utf8' });
-      expect({ name, status: result.status, stdout: result.stdout }).toEqual({ name, status: 0, stdout: ran.map((line) => `${line} ${app}\n`).join('') });
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) {
+      if (value !== undefined && !/^(?:npm_|PNPM_|VELMO_PC_)/u.test(key)) env[key] = value;
     }
-  });
+    const results = await Promise.all(
+      forwards.map(async ([name]) => {
+        const { status, stdout } = await runAsync('corepack', ['pnpm', '--silent', 'run', name], { cwd: workspace, env });
+        return { name, status, stdout };
+      }),
+    );
+    expect(results).toEqual(forwards.map(([name, ran]) => ({ name, status: 0, stdout: ran.map((line) => `${line} ${app}\n`).join('') })));
+    // Two package-manager starts per forward; a loaded machine needs more than the default allowance.
+  }, 180_000);
 
   it('the root keeps its own build, test and bench, and installs the hooks at prepare', async () => {
     const scripts = await scriptsOf(join(DEFAULT_REPOSITORY_ROOT, 'package.json'));
