@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { BUILD_ENV_FILE_NAME, HARMONY_PACKAGE_TARGET } from '../../build-env/format.js';
@@ -34,7 +35,16 @@ export interface ValidateStagedAppOptions {
   expectedEnvironmentSwitcherEnabled?: boolean | undefined;
   /** Where the scripts are parsed; by default the parser checks share. */
   parser?: ScriptParser | undefined;
+  /**
+   * The specifiers of the script texts an earlier check of the same run collected: a script whose
+   * text is there is only hashed, not parsed again. Its relative specifiers are still resolved
+   * against the files of the app being checked. Give each run a new cache, never a lasting one.
+   */
+  specifierCache?: ScriptSpecifierCache | undefined;
 }
+
+/** The specifiers of script texts, by the SHA-256 of the text (hexadecimal). */
+export type ScriptSpecifierCache = Map<string, readonly string[]>;
 
 /** One file of a validated staged app, in listing order. */
 export type StagedFileSummary = Pick<StagedFile, 'path' | 'size'>;
@@ -140,7 +150,7 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   for (const file of files) {
     if (!file.path.endsWith('.js') && !file.path.endsWith('.cjs')) continue;
     const source = await readFile(file.absolutePath, 'utf8');
-    const specifiers = await collectModuleSpecifiers(source, { strict: true, parser });
+    const specifiers = await collectScriptSpecifiers(source, parser, options.specifierCache);
     for (const specifier of specifiers) {
       if (isAbsoluteModuleSpecifier(specifier)) {
         throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
@@ -154,6 +164,17 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   }
 
   return files.map(({ path, size }) => ({ path, size }));
+}
+
+/** The strict collection of one script, looked up in `cache` by its text's digest first. */
+async function collectScriptSpecifiers(source: string, parser: ScriptParser, cache: ScriptSpecifierCache | undefined): Promise<readonly string[]> {
+  if (cache === undefined) return collectModuleSpecifiers(source, { strict: true, parser });
+  const key = createHash('sha256').update(source).digest('hex');
+  const known = cache.get(key);
+  if (known !== undefined) return known;
+  const specifiers: readonly string[] = await collectModuleSpecifiers(source, { strict: true, parser });
+  cache.set(key, specifiers);
+  return specifiers;
 }
 
 /**

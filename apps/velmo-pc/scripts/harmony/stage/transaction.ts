@@ -4,7 +4,7 @@
 // step by step; the rollback and the clean-up are tables run by one loop.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
+import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { compareEnglish } from '../foundation/collation.js';
 import { formatJson } from '../foundation/json.js';
 import {
@@ -73,6 +73,8 @@ interface StageRun {
   readonly runBuild: StageBuildRunner;
   readonly writeBuildEnvScriptPath: string;
   readonly env: NodeJS.ProcessEnv;
+  /** The scripts the run's first closure check collected, so that the second one only hashes them. */
+  readonly specifierCache: ScriptSpecifierCache;
   primaryError: unknown;
   readonly rollbackErrors: LabelledFailure[];
   readonly cleanupErrors: LabelledFailure[];
@@ -132,6 +134,7 @@ function validateApp(run: StageRun, appDir: string): Promise<StagedFileSummary[]
   return validateStagedApp(appDir, {
     expectedBuildEnv: run.buildEnv,
     expectedEnvironmentSwitcherEnabled: run.environmentSwitcherEnabled,
+    specifierCache: run.specifierCache,
   });
 }
 
@@ -325,6 +328,7 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
     paths: createStageRunPaths(harmonyRoot, createScratchSuffix('stage')),
     lock,
     env: createStageBuildEnvironment(process.env),
+    specifierCache: new Map(),
     primaryError: undefined,
     rollbackErrors: [],
     cleanupErrors: [],
