@@ -7,12 +7,12 @@
 // inside a thread set up like the parser's (the same process flags and stack, timed within the
 // thread, without any transfer): there the parse runs far faster, since the parser's process is
 // tuned for trees made and dropped in one go, and the ratio shows what the walk itself costs.
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { spawn } from 'node:child_process';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
@@ -131,7 +131,7 @@ process.on('disconnect', () => process.exit(0));
 const scratch = scratchDirectory('specifiers-bench-');
 const parser = openScriptParser();
 const options = scriptParserOptions();
-const floorHost = spawn(
+const threadFloor = spawn(
   process.execPath,
   [...PARSER_PROCESS_FLAGS, '-e', FLOOR_HOST, JSON.stringify([appRequire.resolve('oxc-parser'), options, PARSER_STACK_SIZE_MB])],
   { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' },
@@ -142,45 +142,45 @@ try {
     const result = parseSync('script.js', text, options);
     if (result.errors.length > 0 || result.program.body.length === 0) throw new Error('bundle did not parse');
   };
-  const parseInWorker = () =>
+  const parseInParserThread = () =>
     new Promise((resolve) => {
-      floorHost.once('message', resolve);
-      floorHost.send(text);
+      threadFloor.once('message', resolve);
+      threadFloor.send(text);
     });
   const collectOnce = () => collectModuleSpecifiers(text, { strict: true, parser });
   console.log(`bundle: ${(text.length / 1e6).toFixed(2)} MB, ${(await collectOnce()).length} specifiers`);
   for (let i = 0; i < WARMUP; i += 1) {
     parseOnce();
-    await parseInWorker();
+    await parseInParserThread();
     await collectOnce();
   }
   // The three alternate, so that a change in the machine's load during the run touches each
   // sample alike.
   const parseTimes = [];
-  const workerTimes = [];
+  const threadTimes = [];
   const collectTimes = [];
   const ratios = [];
-  const workerRatios = [];
+  const threadRatios = [];
   for (let i = 0; i < SAMPLES; i += 1) {
     const parseTime = await time(parseOnce);
     collectGarbage();
-    const workerTime = await parseInWorker();
+    const threadTime = await parseInParserThread();
     const collectTime = await time(collectOnce);
     parseTimes.push(parseTime);
-    workerTimes.push(workerTime);
+    threadTimes.push(threadTime);
     collectTimes.push(collectTime);
     ratios.push(collectTime / parseTime);
-    workerRatios.push(collectTime / workerTime);
+    threadRatios.push(collectTime / threadTime);
   }
   console.log(
-    `parse ${median(parseTimes).toFixed(1)} ms, parse in a thread like the parser's ${median(workerTimes).toFixed(1)} ms, ` +
+    `parse ${median(parseTimes).toFixed(1)} ms, parse in a thread like the parser's ${median(threadTimes).toFixed(1)} ms, ` +
       `strict collection ${median(collectTimes).toFixed(1)} ms (medians)`,
   );
   console.log(`pair ratios: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
   reportRatio('strict specifier collection / parse', median(ratios), GOAL);
-  console.log(`for reference, strict specifier collection / parse in a thread like the parser's: ratio ${median(workerRatios).toFixed(3)}`);
+  console.log(`for reference, strict specifier collection / parse in a thread like the parser's: ratio ${median(threadRatios).toFixed(3)}`);
 } finally {
   parser.close();
-  floorHost.disconnect();
+  threadFloor.disconnect();
   scratch.remove();
 }
