@@ -139,9 +139,10 @@ class ParserProcess implements ScriptParser {
         return;
       }
       const waiting = running.pending.get(reply.id);
-      if (waiting === undefined) return;
       running.pending.delete(reply.id);
+      // However the answers arrive, a process with nothing to answer never keeps the tool running.
       if (running.pending.size === 0) this.idle(running);
+      if (waiting === undefined) return;
       if ('specifiers' in reply) waiting.resolve(reply.specifiers);
       else {
         const { typeError, message } = reply.failure;
