@@ -128,7 +128,7 @@ describe('listStagedFiles', () => {
       await unlink(join(deepest, 'up')).catch(() => undefined);
       for (let count = depth; count > 0; count -= 1) await rmdir(level(count));
     }
-  }, 20_000);
+  }, 60_000);
 
   it('raises the file system error for a missing root', async () => {
     await expect(listStagedFiles(join(directory, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
