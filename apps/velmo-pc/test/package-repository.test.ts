@@ -2,29 +2,20 @@
 // velmo-pc directory and Git attributes, the entry started by path as a real process, the real
 // stage and verification, and the stand-in HarmonyOS toolchain.
 import { execFileSync, spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile, copyFile, cp } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashFile } from '../scripts/harmony/foundation/digest.js';
-import { formatJson } from '../scripts/harmony/foundation/json.js';
 import {
-  DEFAULT_REPOSITORY_ROOT,
-  DEFAULT_VELMO_PC_ROOT,
-  HARMONY_RESOURCES_RELATIVE_PATH,
   PACKAGE_HARMONY_COMMAND,
   STAGE_DIRECTORY,
   UNIFIED_LOCK_FILE,
 } from '../scripts/harmony/foundation/layout.js';
 import { readHarmonyAppVersion } from '../scripts/harmony/foundation/version.js';
 import { STANDIN_HVIGORW, STANDIN_OHPM, STANDIN_SDK } from './toolchain-fixture.js';
+import { copyRepositoryWithVelmoPc, findPnpmEntry, userEnvironment } from './repository-copy.js';
 
-// What a fresh clone does not hold: installed packages, the stage's state, build output, archives.
-const NOT_IN_A_CLONE = new Set(
-  ['node_modules', 'dist', 'release', 'electron.config.cjs', join('harmony', STAGE_DIRECTORY), join('harmony', HARMONY_RESOURCES_RELATIVE_PATH)].map(
-    (path) => join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
 const TOOLCHAIN_LINE = 'HarmonyOS 工具链就绪：ohpm 6.1.2.285，Hvigor 6.24.3，SDK API 24 (6.1.1.125)';
 const CONCURRENT_LINE = 'HarmonyOS 打包失败：HarmonyOS stage 已在进行，拒绝并发执行\n';
 
@@ -34,36 +25,14 @@ let harmonyRoot: string;
 let elsewhere: string;
 let baseEnv: NodeJS.ProcessEnv;
 
-/** The package manager's own entry, as it names itself to the scripts it runs. */
-async function findPnpmEntry(): Promise<string> {
-  const named = process.env['npm_execpath'];
-  if (named !== undefined && named !== '') return named;
-  const rootPackage = JSON.parse(await readFile(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), 'utf8')) as { packageManager: string };
-  const probe = join(directory, 'pnpm-probe');
-  await mkdir(probe);
-  await writeFile(
-    join(probe, 'package.json'),
-    formatJson({ name: 'pnpm-probe', private: true, packageManager: rootPackage.packageManager, scripts: { where: 'node -p process.env.npm_execpath' } }),
-  );
-  const result = spawnSync('corepack', ['pnpm', '--silent', 'run', 'where'], { cwd: probe, encoding: 'utf8' });
-  const entry = result.stdout.trim();
-  if (result.status !== 0 || entry === '') throw new Error(`cannot find the pnpm entry: ${result.stderr}`);
-  return entry;
-}
-
 /** A user's shell with the toolchain named: nothing of the test runner, no other app variable. */
-async function userEnvironment(): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!/^(?:npm_|PNPM_|VITEST|VELMO_PC_|HM_STANDIN_)/u.test(name) && name !== 'NODE_ENV') env[name] = value;
-  }
-  return {
-    ...env,
-    npm_execpath: await findPnpmEntry(),
+async function toolchainEnvironment(): Promise<NodeJS.ProcessEnv> {
+  return userEnvironment({
+    npm_execpath: await findPnpmEntry(directory),
     VELMO_PC_HM_SDK_DIR: STANDIN_SDK,
     VELMO_PC_HM_OHPM_PATH: STANDIN_OHPM,
     VELMO_PC_HM_HVIGORW_PATH: STANDIN_HVIGORW,
-  };
+  });
 }
 
 function packageHarmony(args: string[], extra: NodeJS.ProcessEnv = {}): SpawnSyncReturns<string> {
@@ -101,16 +70,11 @@ async function expectNoLockOrScratch(): Promise<void> {
 
 beforeAll(async () => {
   directory = await realpath(await mkdtemp(join(tmpdir(), 'velmo-package-repository-')));
-  const repositoryRoot = join(directory, 'repository');
-  velmoPcRoot = join(repositoryRoot, 'apps', 'velmo-pc');
+  velmoPcRoot = await copyRepositoryWithVelmoPc(join(directory, 'repository'));
   harmonyRoot = join(velmoPcRoot, 'harmony');
   elsewhere = join(directory, 'elsewhere');
   await mkdir(elsewhere);
-  await mkdir(join(repositoryRoot, 'apps'), { recursive: true });
-  await copyFile(join(DEFAULT_REPOSITORY_ROOT, '.gitattributes'), join(repositoryRoot, '.gitattributes'));
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
-  await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
-  baseEnv = await userEnvironment();
+  baseEnv = await toolchainEnvironment();
 });
 afterAll(() => rm(directory, { recursive: true, force: true }));
 

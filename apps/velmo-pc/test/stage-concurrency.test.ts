@@ -6,7 +6,7 @@
 // one consistent stage.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cp, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ import {
 import { HARMONY_DEV_LINK_TEXT } from '../scripts/harmony/stage/dev-link.js';
 import { writeFileDeep } from './fixture.js';
 import { builtAppFiles, snapshotTree, type TreeSnapshot } from './stage-fixture.js';
+import { copyVelmoPc, userEnvironment } from './repository-copy.js';
 
 const HELD_BUILD = join(DEFAULT_VELMO_PC_ROOT, 'test', 'tools', 'held-build.mjs');
 const REFUSED = 'HarmonyOS 打包失败：HarmonyOS stage 已在进行，拒绝并发执行\n';
@@ -29,13 +30,6 @@ const DONE: Record<Command, string> = { stage: 'HarmonyOS stage 完成\n', link:
 const COMMANDS = ['stage', 'link', 'stage', 'link', 'stage', 'link', 'stage', 'link'] as const;
 
 type Command = 'stage' | 'link';
-
-// What a fresh clone does not hold: installed packages, the stage's state, build output.
-const NOT_IN_A_CLONE = new Set(
-  ['node_modules', 'dist', 'release', 'electron.config.cjs', join('harmony', STAGE_DIRECTORY), join('harmony', HARMONY_RESOURCES_RELATIVE_PATH)].map(
-    (path) => join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
 
 let directory: string;
 let velmoPcRoot: string;
@@ -49,20 +43,15 @@ beforeAll(async () => {
   harmonyRoot = join(velmoPcRoot, 'harmony');
   resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
   preparedBuild = join(directory, 'build');
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
-  await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
+  await copyVelmoPc(velmoPcRoot);
   await mkdir(join(directory, 'elsewhere'));
   for (const [path, content] of builtAppFiles('held')) await writeFileDeep(join(preparedBuild, ...path.split('/')), content);
 });
 afterAll(() => rm(directory, { recursive: true, force: true }));
 
 /** A user's shell, with the package manager stand-in in place of the one that runs these tests. */
-function userEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!/^(?:npm_|PNPM_|VITEST|VELMO_PC_)/u.test(name) && name !== 'NODE_ENV') env[name] = value;
-  }
-  return { ...env, npm_execpath: HELD_BUILD, HELD_BUILD_FROM: preparedBuild };
+function heldBuildEnvironment(): NodeJS.ProcessEnv {
+  return userEnvironment({ npm_execpath: HELD_BUILD, HELD_BUILD_FROM: preparedBuild });
 }
 
 interface Run {
@@ -76,7 +65,7 @@ interface Run {
 }
 
 function start(command: Command): Run {
-  const child = spawn(join(velmoPcRoot, PACKAGE_HARMONY_COMMAND), [command], { cwd: join(directory, 'elsewhere'), env: userEnvironment() });
+  const child = spawn(join(velmoPcRoot, PACKAGE_HARMONY_COMMAND), [command], { cwd: join(directory, 'elsewhere'), env: heldBuildEnvironment() });
   const run = { command, child, stdout: '', stderr: '' } as Run;
   run.held = new Promise((resolve) => {
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

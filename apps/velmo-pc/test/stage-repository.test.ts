@@ -4,7 +4,7 @@
 // configuration module with esbuild) and the real build-env writer.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, cp, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +12,6 @@ import { formatBuildEnvFile } from '../scripts/build-env/format.js';
 import { validateStagedApp } from '../scripts/harmony/app/closure.js';
 import { formatJson } from '../scripts/harmony/foundation/json.js';
 import {
-  DEFAULT_REPOSITORY_ROOT,
-  DEFAULT_VELMO_PC_ROOT,
   HARMONY_DEV_APP_RELATIVE_PATH,
   HARMONY_RESOURCES_RELATIVE_PATH,
   MANAGED_SHELL_RESOURCE_FILES,
@@ -23,13 +21,7 @@ import {
   STAGE_MANIFEST_PATH,
 } from '../scripts/harmony/foundation/layout.js';
 import { readHarmonyAppVersion } from '../scripts/harmony/foundation/version.js';
-
-// What a fresh clone does not hold: installed packages, the stage's state, build output.
-const NOT_IN_A_CLONE = new Set(
-  ['node_modules', 'dist', 'release', 'electron.config.cjs', join('harmony', STAGE_DIRECTORY), join('harmony', HARMONY_RESOURCES_RELATIVE_PATH)].map(
-    (path) => join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
+import { copyVelmoPc, findPnpmEntry, userEnvironment } from './repository-copy.js';
 
 const APP_FILES = ['dist/main/index.js', 'dist/preload/index.js', 'electron.build-env.json', 'electron.config.cjs', 'package.json'];
 const SAMPLE_FILES = ['sample-documents/欢迎使用.txt', 'sample-documents/示例文档.pdf'];
@@ -53,35 +45,6 @@ let elsewhere: string;
 let pnpmEntry: string;
 
 const sha256 = (content: Uint8Array): string => createHash('sha256').update(content).digest('hex');
-
-/** The package manager's own entry, as it names itself to the scripts it runs. */
-async function findPnpmEntry(): Promise<string> {
-  const named = process.env.npm_execpath;
-  if (named !== undefined && named !== '') return named;
-  // Started without a package manager script (`pnpm exec vitest`): ask it from a script of a
-  // scratch package pinned to the workspace's package manager.
-  const rootPackage = JSON.parse(await readFile(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), 'utf8')) as { packageManager: string };
-  const probe = join(directory, 'pnpm-probe');
-  await mkdir(probe);
-  await writeFile(
-    join(probe, 'package.json'),
-    formatJson({ name: 'pnpm-probe', private: true, packageManager: rootPackage.packageManager, scripts: { where: 'node -p process.env.npm_execpath' } }),
-  );
-  const result = spawnSync('corepack', ['pnpm', '--silent', 'run', 'where'], { cwd: probe, encoding: 'utf8' });
-  const entry = result.stdout.trim();
-  if (result.status !== 0 || entry === '') throw new Error(`cannot find the pnpm entry: ${result.stderr}`);
-  return entry;
-}
-
-/** A user's shell: nothing of the package manager and test runner that run these tests, no app variable. */
-function userEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    const foreign = /^(?:npm_|PNPM_|VITEST|VELMO_PC_)/u.test(name) || name === 'NODE_ENV';
-    if (!foreign) env[name] = value;
-  }
-  return { ...env, ...extra };
-}
 
 function packageHarmony(command: string, env: NodeJS.ProcessEnv): SpawnSyncReturns<string> {
   return spawnSync(join(velmoPcRoot, PACKAGE_HARMONY_COMMAND), [command], { cwd: elsewhere, env, encoding: 'utf8' });
@@ -139,9 +102,8 @@ beforeAll(async () => {
   resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
   elsewhere = join(directory, 'elsewhere');
   await mkdir(elsewhere);
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
-  await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
-  pnpmEntry = await findPnpmEntry();
+  await copyVelmoPc(velmoPcRoot);
+  pnpmEntry = await findPnpmEntry(directory);
 });
 afterAll(() => rm(directory, { recursive: true, force: true }));
 

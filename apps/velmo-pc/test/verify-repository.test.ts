@@ -5,27 +5,16 @@
 // verification still passes and full verification refuses the development link.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cp, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatJson } from '../scripts/harmony/foundation/json.js';
 import {
-  DEFAULT_REPOSITORY_ROOT,
-  DEFAULT_VELMO_PC_ROOT,
-  GIT_ATTRIBUTES_FILE,
   HARMONY_DEV_APP_RELATIVE_PATH,
   HARMONY_RESOURCES_RELATIVE_PATH,
   PACKAGE_HARMONY_COMMAND,
-  STAGE_DIRECTORY,
 } from '../scripts/harmony/foundation/layout.js';
-
-// What a fresh clone does not hold: installed packages, the stage's state, build output.
-const NOT_IN_A_CLONE = new Set(
-  ['node_modules', 'dist', 'release', 'electron.config.cjs', join('harmony', STAGE_DIRECTORY), join('harmony', HARMONY_RESOURCES_RELATIVE_PATH)].map(
-    (path) => join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
+import { copyRepositoryWithVelmoPc, findPnpmEntry, userEnvironment } from './repository-copy.js';
 
 const STATIC_PASSED = 'HarmonyOS 仓内静态验证通过（未验证 staged app/manifest/HAP）\n';
 const FULL_PASSED = 'HarmonyOS 完整验证通过\n';
@@ -35,33 +24,6 @@ let velmoPcRoot: string;
 let harmonyRoot: string;
 let elsewhere: string;
 let pnpmEntry: string;
-
-/** The package manager's own entry, as it names itself to the scripts it runs. */
-async function findPnpmEntry(): Promise<string> {
-  const named = process.env.npm_execpath;
-  if (named !== undefined && named !== '') return named;
-  const rootPackage = JSON.parse(await readFile(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), 'utf8')) as { packageManager: string };
-  const probe = join(directory, 'pnpm-probe');
-  await mkdir(probe);
-  await writeFile(
-    join(probe, 'package.json'),
-    formatJson({ name: 'pnpm-probe', private: true, packageManager: rootPackage.packageManager, scripts: { where: 'node -p process.env.npm_execpath' } }),
-  );
-  const result = spawnSync('corepack', ['pnpm', '--silent', 'run', 'where'], { cwd: probe, encoding: 'utf8' });
-  const entry = result.stdout.trim();
-  if (result.status !== 0 || entry === '') throw new Error(`cannot find the pnpm entry: ${result.stderr}`);
-  return entry;
-}
-
-/** A user's shell: nothing of the package manager and test runner that run these tests, no app variable. */
-function userEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    const foreign = /^(?:npm_|PNPM_|VITEST|VELMO_PC_)/u.test(name) || name === 'NODE_ENV';
-    if (!foreign) env[name] = value;
-  }
-  return { ...env, ...extra };
-}
 
 function packageHarmony(args: string[], env: NodeJS.ProcessEnv = userEnvironment()): SpawnSyncReturns<string> {
   return spawnSync(join(velmoPcRoot, PACKAGE_HARMONY_COMMAND), args, { cwd: elsewhere, env, encoding: 'utf8' });
@@ -78,15 +40,11 @@ function expectCommandSuccess(result: SpawnSyncReturns<string>, line: string): v
 
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'velmo-verify-repository-'));
-  const repositoryRoot = join(directory, 'repository');
-  velmoPcRoot = join(repositoryRoot, 'apps', 'velmo-pc');
+  velmoPcRoot = await copyRepositoryWithVelmoPc(join(directory, 'repository'));
   harmonyRoot = join(velmoPcRoot, 'harmony');
   elsewhere = join(directory, 'elsewhere');
   await mkdir(elsewhere);
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
-  await cp(join(DEFAULT_REPOSITORY_ROOT, GIT_ATTRIBUTES_FILE), join(repositoryRoot, GIT_ATTRIBUTES_FILE));
-  await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
-  pnpmEntry = await findPnpmEntry();
+  pnpmEntry = await findPnpmEntry(directory);
 });
 afterAll(() => rm(directory, { recursive: true, force: true }));
 
