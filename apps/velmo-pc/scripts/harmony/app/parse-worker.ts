@@ -1,9 +1,10 @@
 // The parser's thread: collects the specifiers of each script it is sent and answers with them or
 // with the refusal. It runs with a stack large enough for deeply nested scripts, in a process of
 // its own (see script-parser.ts), so that no script can take the tool down.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { collectSpecifiersOfText } from './collector.js';
-import { PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import { PARSE_WORKER_DATA, collectionDue, type ParseReply, type ParseRequest } from './parse-protocol.js';
 
 function answer({ id, source, strict }: ParseRequest): ParseReply {
   try {
@@ -14,14 +15,30 @@ function answer({ id, source, strict }: ParseRequest): ParseReply {
   }
 }
 
-// The process is started with the collector exposed: the tree of one script is collected while
-// the tool reads the next, not in the middle of its parse.
+// The process is started with the collector exposed. The trees of small scripts die young and
+// cost the collector next to nothing, so they are left to it; after a large script, or once the
+// heap has grown by a budget since the last collection, the heap is collected while the tool
+// reads the next script rather than in the middle of a parse.
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
+const heapUsed = (): number => getHeapStatistics().used_heap_size;
+let heapAfterCollection = heapUsed();
+let collectionQueued = false;
+
+function collectIfDue(sourceLength: number): void {
+  if (collectGarbage === undefined || collectionQueued) return;
+  if (!collectionDue(sourceLength, heapUsed() - heapAfterCollection)) return;
+  collectionQueued = true;
+  setImmediate(() => {
+    collectionQueued = false;
+    collectGarbage();
+    heapAfterCollection = heapUsed();
+  });
+}
 
 const port = parentPort;
 if (port !== null && workerData === PARSE_WORKER_DATA) {
   port.on('message', (request: ParseRequest) => {
     port.postMessage(answer(request));
-    if (collectGarbage !== undefined) setImmediate(collectGarbage);
+    collectIfDue(request.source.length);
   });
 }

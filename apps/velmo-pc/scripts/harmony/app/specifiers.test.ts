@@ -12,6 +12,7 @@ import {
   isRelativeModuleSpecifier,
   openScriptParser,
 } from './specifiers.js';
+import { LARGE_SCRIPT_LENGTH } from './parse-protocol.js';
 import { rejectionOf } from '../../../test/failures.js';
 
 const strict = (source: string): Promise<string[]> => collectModuleSpecifiers(source, { strict: true });
@@ -481,6 +482,20 @@ describe('the script parser', () => {
       expect(await collectModuleSpecifiers('require("before");', { parser })).toEqual(['before']);
       parser.close();
       expect(await collectModuleSpecifiers('require("after");', { parser })).toEqual(['after']);
+    } finally {
+      parser.close();
+    }
+  });
+
+  it('answers every script right when large scripts, and the collections after them, come between small ones', async () => {
+    // Each large script is followed by a collection of the parser's heap; the scripts sent behind
+    // it wait for it and are answered each with its own specifiers.
+    const parser = openScriptParser();
+    try {
+      const large = (name: string): string => `require("${name}");\n${'const value = [1, "two", { three: 3 }];\n'.repeat(LARGE_SCRIPT_LENGTH / 30)}`;
+      const scripts = Array.from({ length: 40 }, (_, index) => (index % 10 === 3 ? large(`large-${index}`) : `require("small-${index}");`));
+      const expected = scripts.map((_, index) => [index % 10 === 3 ? `large-${index}` : `small-${index}`]);
+      expect(await Promise.all(scripts.map((source) => collectModuleSpecifiers(source, { strict: true, parser })))).toEqual(expected);
     } finally {
       parser.close();
     }
