@@ -1,6 +1,5 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { parseJson5 } from '../foundation/json.js';
+import { openWithoutBlocking, readBoundedText } from '../foundation/text-file.js';
 
 /**
  * The largest identity file read as text. The manifests, string files and adapter sources are a
@@ -9,9 +8,6 @@ import { parseJson5 } from '../foundation/json.js';
  */
 export const IDENTITY_TEXT_LIMIT = 8 * 1024 * 1024;
 
-// Opening a named pipe never waits for a writer; hosts without the flag (Windows) have it as 0.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 /**
  * Reads an identity file as UTF-8 text, as a plain read would, but judges the opened handle first:
  * a pipe, a socket or a device (also behind a link) is refused before a byte is read from it, and
@@ -19,28 +15,13 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
  * missing file and a directory fail with the file system's own errors.
  */
 export async function readIdentityText(filePath: string): Promise<string> {
-  const handle = await open(filePath, READ_FLAGS);
+  const handle = await openWithoutBlocking(filePath);
   try {
     const stats = await handle.stat();
     // Reading a directory's handle fails with the file system's own EISDIR, as a plain read does.
     if (stats.isDirectory()) await handle.read(Buffer.alloc(1), 0, 1, 0);
     if (!stats.isFile()) throw new Error(`HarmonyOS 身份文件不是普通文件：${filePath}`);
-    if (stats.size > IDENTITY_TEXT_LIMIT) throw new Error(`HarmonyOS 身份文件过大：${filePath}`);
-    // One byte of room beyond the limit tells a file that grew after its size was taken.
-    let buffer = Buffer.alloc(Math.min(stats.size, IDENTITY_TEXT_LIMIT) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (length > IDENTITY_TEXT_LIMIT) throw new Error(`HarmonyOS 身份文件过大：${filePath}`);
-        const grown = Buffer.alloc(Math.min(buffer.length * 2, IDENTITY_TEXT_LIMIT + 1));
-        buffer.copy(grown);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      // Decoded as a plain UTF-8 read decodes: a byte-order mark is kept, invalid bytes replaced.
-      if (bytesRead === 0) return buffer.toString('utf8', 0, length);
-      length += bytesRead;
-    }
+    return await readBoundedText(handle, stats.size, IDENTITY_TEXT_LIMIT, () => new Error(`HarmonyOS 身份文件过大：${filePath}`));
   } finally {
     await handle.close();
   }

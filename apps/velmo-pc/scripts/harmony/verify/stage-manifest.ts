@@ -15,6 +15,7 @@ import {
   STAGE_MANIFEST_PATH,
 } from '../foundation/layout.js';
 import { assertSafeManifestPath } from '../foundation/paths.js';
+import { readBoundedText, systemError } from '../foundation/text-file.js';
 import { lstatIfExists } from '../stage/entries.js';
 
 const APP_PREFIX = 'app/';
@@ -53,10 +54,6 @@ export async function listOptionalSampleFiles(resourcesRoot: string): Promise<st
  */
 export const STAGE_MANIFEST_TEXT_LIMIT = 64 * 1024 * 1024;
 
-function systemError(code: string, description: string, syscall: string, path: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${description}, ${syscall} '${path}'`), { code, syscall, path });
-}
-
 /**
  * Reads the manifest text. It is opened without following a final link and without blocking, so
  * that a pipe put in its place cannot hold verification and a link cannot make it read another
@@ -76,23 +73,7 @@ async function readManifestText(manifestPath: string): Promise<string> {
   }
   const { handle, stats } = entry;
   try {
-    const tooLarge = () => systemError('EFBIG', 'file too large', 'read', manifestPath);
-    if (stats.size > STAGE_MANIFEST_TEXT_LIMIT) throw tooLarge();
-    // One byte of room beyond the limit tells a file that grew after its size was taken.
-    let buffer = Buffer.alloc(stats.size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (length > STAGE_MANIFEST_TEXT_LIMIT) throw tooLarge();
-        const grown = Buffer.alloc(Math.min(length * 2, STAGE_MANIFEST_TEXT_LIMIT + 1));
-        buffer.copy(grown);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return buffer.toString('utf8', 0, length);
+    return await readBoundedText(handle, stats.size, STAGE_MANIFEST_TEXT_LIMIT, () => systemError('EFBIG', 'file too large', 'read', manifestPath));
   } finally {
     await handle.close();
   }
