@@ -46,7 +46,7 @@ beforeEach(async () => {
   bin = join(root, 'bin');
   builderLog = join(root, 'builder.log');
   const from = (path: string) => join(DEFAULT_VELMO_PC_ROOT, path);
-  for (const path of ['package.json', 'electron.config.ts', 'scripts/patch-win-packager', 'scripts/write-build-env', 'scripts/build-app.mjs']) {
+  for (const path of ['package.json', 'electron.config.ts', 'scripts/patch-win-packager', 'scripts/write-build-env', 'scripts/build-app.mjs', 'scripts/dist/output.js']) {
     await cp(from(path), join(appRoot, path));
   }
   for (const path of ['scripts/build-env', 'scripts/dist/build-env', 'scripts/dist/release']) {

@@ -54,6 +54,7 @@ beforeEach(async () => {
   await writeFile(join(appRoot, 'package.json'), '{ "name": "velmo-pc", "type": "module" }\n');
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'patch-win-packager'), join(appRoot, 'scripts', 'patch-win-packager'));
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'release'), join(appRoot, 'scripts', 'dist', 'release'), { recursive: true });
+  await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
   return () => rm(root, { recursive: true, force: true });
 });
 

@@ -31,6 +31,7 @@ beforeEach(async () => {
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'build-env'), join(appRoot, 'scripts', 'dist', 'build-env'), {
     recursive: true,
   });
+  await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
   await writeFile(join(appRoot, 'electron.build-env.json'), PREVIOUS);
 });
 afterEach(() => rm(root, { recursive: true, force: true }));

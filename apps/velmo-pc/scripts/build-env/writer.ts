@@ -13,12 +13,11 @@ import {
   isVelmoPcPackageTarget,
   type BuildEnvRecord,
 } from './format.js';
+import { messageOf, reportFailure, type StandardOutput } from '../output.js';
 
-export interface WriteBuildEnvOutput {
-  /** May return a promise that settles when the text is written, and rejects when it cannot be. */
-  stdout(text: string): void | Promise<void>;
-  stderr(text: string): void | Promise<void>;
-}
+export { processOutput } from '../output.js';
+
+export type WriteBuildEnvOutput = StandardOutput;
 
 /** The file-system steps of the write; replaceable so that each failure can be exercised. */
 export interface WriteBuildEnvOperations {
@@ -130,10 +129,6 @@ function describeResult({ record }: BuildEnvWrite): string {
 
 function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null | undefined)?.code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -289,15 +284,6 @@ async function removeCreatedFile(outputPath: string, stats: Stats, operations: W
   }
 }
 
-/** Writes one line of failure; a standard error that is gone as well leaves only the status. */
-async function reportFailure(output: WriteBuildEnvOutput, message: string): Promise<void> {
-  try {
-    await output.stderr(`${message}\n`);
-  } catch {
-    // Nothing left to tell it on.
-  }
-}
-
 /** Runs one command line and returns the exit status; nothing is written unless every check passes. */
 export async function runWriteBuildEnv(args: readonly string[], context: WriteBuildEnvContext): Promise<number> {
   const { output } = context;
@@ -323,21 +309,4 @@ export async function runWriteBuildEnv(args: readonly string[], context: WriteBu
     return 1;
   }
   return 0;
-}
-
-/**
- * The process's own standard output and error. A broken stream (a full device, a pipe whose reader
- * is gone) is reported to the write that met it, and its 'error' event is taken here, so that the
- * command ends with its status rather than a stack trace.
- */
-export function processOutput(): WriteBuildEnvOutput {
-  return { stdout: streamWriter(process.stdout), stderr: streamWriter(process.stderr) };
-}
-
-function streamWriter(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
-  stream.on('error', () => undefined);
-  return (text) =>
-    new Promise<void>((resolve, reject) => {
-      stream.write(text, (error) => (error ? reject(error) : resolve()));
-    });
 }

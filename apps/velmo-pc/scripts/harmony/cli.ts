@@ -1,6 +1,7 @@
 // The command line of package-harmony. It imports no operation up front: each command loads the
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
+import { messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
 import type { VerifyHarmonyOptions, VerifyHarmonyResult } from './verify/driver.js';
@@ -14,11 +15,7 @@ export interface CliOperations {
   packageHarmony(options: { target: HarmonyPackageTargetName }): Promise<PackageHarmonyResult>;
 }
 
-export interface CliIo {
-  /** May return a promise that settles when the text is written, and rejects when it cannot be. */
-  stdout(text: string): void | Promise<void>;
-  stderr(text: string): void | Promise<void>;
-}
+export type CliIo = StandardOutput;
 
 const defaultOperations: CliOperations = {
   linkHarmony: async () => (await import('./stage/transaction.js')).linkHarmony(),
@@ -27,23 +24,6 @@ const defaultOperations: CliOperations = {
   doctorHarmony: async () => (await import('./toolchain/doctor.js')).doctorHarmony(),
   packageHarmony: async (options) => (await import('./toolchain/package.js')).packageHarmony(options),
 };
-
-/**
- * The process's own standard output and error. A broken stream (a full device, a pipe whose reader
- * is gone) is reported to the write that met it, and its 'error' event is taken here, so that the
- * command ends with its failure line and status rather than a stack trace.
- */
-function processIo(): CliIo {
-  return { stdout: streamWriter(process.stdout), stderr: streamWriter(process.stderr) };
-}
-
-function streamWriter(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
-  stream.on('error', () => undefined);
-  return (text) =>
-    new Promise<void>((resolve, reject) => {
-      stream.write(text, (error) => (error ? reject(error) : resolve()));
-    });
-}
 
 const USAGE_COMMANDS: readonly (readonly [string, string])[] = [
   ['link', '准备 HarmonyOS 开发软连接'],
@@ -143,19 +123,14 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
 /** Runs one command line and returns the exit status; failures become one line on standard error. */
 export async function runPackageHarmony(
   argv: readonly string[],
-  { operations = defaultOperations, io = processIo() }: { operations?: CliOperations; io?: CliIo } = {},
+  { operations = defaultOperations, io = processOutput() }: { operations?: CliOperations; io?: CliIo } = {},
 ): Promise<number> {
   try {
     // Lines that cannot be written are a failure like any other: the run was not reported.
     for (const line of await dispatch(argv, operations)) await io.stdout(line);
     return 0;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    try {
-      await io.stderr(`HarmonyOS 打包失败：${message}\n`);
-    } catch {
-      // Standard error is gone as well: the status is all that is left to tell.
-    }
+    await reportFailure(io, `HarmonyOS 打包失败：${messageOf(error)}`);
     return 1;
   }
 }
