@@ -4,9 +4,10 @@
 //
 // The floor, the bare parse to a syntax tree, is timed twice. The goal is against the parse as any
 // caller runs it, on the main thread of this process. For reference, the same parse is also timed
-// inside a thread set up like the parser's (the same process flags and stack, timed within the
-// thread, without any transfer): there the parse runs far faster, since the parser's process is
-// tuned for trees made and dropped in one go, and the ratio shows what the walk itself costs.
+// inside a thread set up like the parser's (the same process flags, stack and young generation,
+// timed within the thread, without any transfer): there the parse runs far faster, since the
+// parser's thread is tuned for trees made and dropped in one go, and the ratio shows what the walk
+// itself costs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,7 +24,7 @@ const SAMPLES = 41;
 const appRequire = createRequire(new URL('../apps/velmo-pc/package.json', import.meta.url));
 const esbuild = appRequire('esbuild');
 const { parseSync } = appRequire('oxc-parser');
-const { collectModuleSpecifiers, openScriptParser, PARSER_PROCESS_FLAGS, PARSER_STACK_SIZE_MB } = await import(toolLibrary);
+const { collectModuleSpecifiers, openScriptParser, PARSER_PROCESS_FLAGS, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB } = await import(toolLibrary);
 const { scriptParserOptions } = await import(new URL('app/syntax.js', toolLibrary).href);
 
 const BUILTINS = ['node:fs', 'node:path', 'node:os', 'node:events', 'node:crypto', 'node:url'];
@@ -109,7 +110,7 @@ async function time(fn) {
 // The bare parse inside a thread like the parser's, in a process with its flags, timed there.
 const FLOOR_HOST = `
 const { Worker } = require('node:worker_threads');
-const [parser, options, stackSizeMb] = JSON.parse(process.argv[1]);
+const [parser, options, stackSizeMb, youngGenerationMb] = JSON.parse(process.argv[1]);
 const worker = new Worker(\`
   const { parentPort, workerData } = require('node:worker_threads');
   const { parseSync } = require(workerData.parser);
@@ -121,7 +122,7 @@ const worker = new Worker(\`
     if (result.errors.length > 0 || result.program.body.length === 0) throw new Error('bundle did not parse');
     parentPort.postMessage(elapsed);
   });
-\`, { eval: true, workerData: { parser, options }, resourceLimits: { stackSizeMb } });
+\`, { eval: true, workerData: { parser, options }, resourceLimits: { stackSizeMb, maxYoungGenerationSizeMb: youngGenerationMb } });
 worker.on('message', (elapsed) => process.send(elapsed));
 worker.on('error', (error) => { console.error(error); process.exit(1); });
 process.on('message', (text) => worker.postMessage(text));
@@ -133,7 +134,7 @@ const parser = openScriptParser();
 const options = scriptParserOptions();
 const threadFloor = spawn(
   process.execPath,
-  [...PARSER_PROCESS_FLAGS, '-e', FLOOR_HOST, JSON.stringify([appRequire.resolve('oxc-parser'), options, PARSER_STACK_SIZE_MB])],
+  [...PARSER_PROCESS_FLAGS, '-e', FLOOR_HOST, JSON.stringify([appRequire.resolve('oxc-parser'), options, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB])],
   { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' },
 );
 try {

@@ -16,11 +16,18 @@ import { PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-p
 export const PARSER_STACK_SIZE_MB = 512;
 
 /**
- * Flags of the parser's process. A script's tree is made in one go and dies in one go: a young
- * generation that holds it spares the collector copying it out (the parse runs about three times
- * faster), and the collector is exposed so that it runs between scripts rather than during one.
+ * Flags of the parser's process: the collector is exposed, so that the parser's thread can collect
+ * between scripts rather than during one.
  */
-export const PARSER_PROCESS_FLAGS: readonly string[] = ['--max-semi-space-size=128', '--expose-gc'];
+export const PARSER_PROCESS_FLAGS: readonly string[] = ['--expose-gc'];
+
+/**
+ * The young generation of the parser's thread, in megabytes (semi-spaces of 128 MB). A script's
+ * tree is made in one go and dies in one go: a young generation that holds it spares the collector
+ * copying it out (the parse runs about three times faster). Only the thread has it: the process's
+ * main thread, which only relays the texts, keeps the default and with it some fifty megabytes less.
+ */
+export const PARSER_YOUNG_GENERATION_MB = 384;
 
 export interface ScriptParserOptions {
   /** The stack of the parser's thread, in megabytes. */
@@ -69,7 +76,7 @@ process.on('message', (message) => {
   if (worker !== null) return void worker.postMessage(message);
   worker = new Worker(new URL(message.moduleUrl), {
     workerData: message.workerData,
-    resourceLimits: { stackSizeMb: message.stackSizeMb },
+    resourceLimits: { stackSizeMb: message.stackSizeMb, maxYoungGenerationSizeMb: message.youngGenerationMb },
   });
   worker.on('message', (reply) => process.send(reply));
   worker.on('error', (error) => fail(String(error && error.message)));
@@ -153,7 +160,7 @@ class ParserProcess implements ScriptParser {
       this.end(running, parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`));
     });
     child.on('error', (error) => this.end(running, error));
-    child.send({ moduleUrl, workerData: PARSE_WORKER_DATA, stackSizeMb: this.stackSizeMb });
+    child.send({ moduleUrl, workerData: PARSE_WORKER_DATA, stackSizeMb: this.stackSizeMb, youngGenerationMb: PARSER_YOUNG_GENERATION_MB });
     return running;
   }
 

@@ -8,6 +8,7 @@ export {
   openScriptParser,
   PARSER_PROCESS_FLAGS,
   PARSER_STACK_SIZE_MB,
+  PARSER_YOUNG_GENERATION_MB,
   sharedScriptParser,
   type ScriptParser,
   type ScriptParserOptions,
