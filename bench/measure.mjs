@@ -1,7 +1,8 @@
 // Small helpers shared by the benchmarks.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomFillSync } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,3 +36,131 @@ export function scratchDirectory(prefix) {
 
 /** The compiled tool library. */
 export const toolLibrary = new URL('../apps/velmo-pc/scripts/dist/harmony/index.js', import.meta.url).href;
+
+/** Milliseconds that one call of `fn` (sync or async) takes. */
+export async function elapsed(fn) {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * The median milliseconds of each side, after `warmup` rounds. The sides take turns within each
+ * round, so that a change of machine load affects them alike.
+ */
+export async function interleavedMedians(sides, { runs, warmup }) {
+  for (let i = 0; i < warmup; i += 1) {
+    for (const side of sides) await elapsed(side);
+  }
+  const samples = sides.map(() => []);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [index, side] of sides.entries()) samples[index].push(await elapsed(side));
+  }
+  return samples.map(median);
+}
+
+/** The processes below `pid` (Linux: /proc); none where that cannot be read. */
+function descendantsOf(pid) {
+  const found = [];
+  let tasks = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantsOf(child));
+  }
+  return found;
+}
+
+function residentBytesOf(pid) {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The resident bytes of process `pid` and every process below it now; 0 where /proc cannot be read. */
+export function residentTreeBytes(pid) {
+  return [String(pid), ...descendantsOf(pid)].reduce((total, each) => total + residentBytesOf(each), 0);
+}
+
+/**
+ * A copy filter for the velmo-pc directory of the loaded tool library `tool`: what a fresh clone
+ * does not hold, and what a verification or a package run does not need.
+ */
+export function projectCopyFilter({ DEFAULT_VELMO_PC_ROOT, HARMONY_RESOURCES_RELATIVE_PATH }) {
+  const notCopied = new Set(
+    ['node_modules', 'dist', 'release', 'scripts', 'electron.config.cjs', 'harmony/.stage', `harmony/${HARMONY_RESOURCES_RELATIVE_PATH}`].map((path) =>
+      join(DEFAULT_VELMO_PC_ROOT, path),
+    ),
+  );
+  return (source) => !notCopied.has(source);
+}
+
+const MIB = 1024 * 1024;
+
+// Sizes shaped like the real materials: one large library, a few mid-sized packs, small files.
+// The last one, the Vulkan driver manifest, is a small JSON text as it is in the real runtime: the
+// project audit reads every ".json" file as text.
+const RUNTIME_WEIGHTS = [96, 8, 3, 1, 24, 1, 1, 8, 10, 1, 1, 1, 1];
+const VULKAN_MANIFEST = `${JSON.stringify({ file_format_version: '1.0.0', ICD: { library_path: './libvk_swiftshader.so', api_version: '1.0.5' } }, null, 2)}\n`;
+
+/** The sizes of the runtime files, `total` bytes in all. */
+export function runtimeSizes(total) {
+  const rest = total - Buffer.byteLength(VULKAN_MANIFEST);
+  const weightTotal = RUNTIME_WEIGHTS.reduce((sum, weight) => sum + weight, 0);
+  const sizes = RUNTIME_WEIGHTS.map((weight) => Math.floor((rest * weight) / weightTotal));
+  sizes[0] += rest - sizes.reduce((sum, size) => sum + size, 0);
+  return [...sizes, Buffer.byteLength(VULKAN_MANIFEST)];
+}
+
+export function writeDeep(path, content) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/** Writes `size` random bytes in chunks and returns their digest; the file is never held whole. */
+export function writeRandomFile(path, size) {
+  mkdirSync(dirname(path), { recursive: true });
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(8 * MIB);
+  const descriptor = openSync(path, 'w');
+  try {
+    for (let written = 0; written < size; ) {
+      const length = Math.min(chunk.length, size - written);
+      randomFillSync(chunk, 0, length);
+      writeSync(descriptor, chunk, 0, length);
+      hash.update(chunk.subarray(0, length));
+      written += length;
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Replaces the runtime files of the project with random ones of these sizes and records them in
+ * the baseline; `tool` is the loaded tool library. Returns the paths of the runtime files.
+ */
+export function writeRuntime({ HARMONY_RUNTIME_PATHS, MATERIAL_FINGERPRINTS_FILE, formatJson }, harmonyRoot, sizes) {
+  const baselinePath = join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE);
+  const baseline = JSON.parse(readFileSync(baselinePath, 'utf8'));
+  baseline.files = HARMONY_RUNTIME_PATHS.map((path, index) => {
+    if (!path.endsWith('.json')) return { path, size: sizes[index], sha256: writeRandomFile(join(harmonyRoot, path), sizes[index]) };
+    writeFileSync(join(harmonyRoot, path), VULKAN_MANIFEST);
+    return { path, size: Buffer.byteLength(VULKAN_MANIFEST), sha256: createHash('sha256').update(VULKAN_MANIFEST).digest('hex') };
+  });
+  writeFileSync(baselinePath, formatJson(baseline));
+  return HARMONY_RUNTIME_PATHS.map((path) => join(harmonyRoot, path));
+}

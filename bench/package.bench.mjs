@@ -17,22 +17,19 @@
 // That is the runtime files seven times, the installed files three times and the HAP twice.
 // Goal: overhead at most 1.2 times the floor (medians of interleaved runs in one process). The
 // run is also split by step, and the stage by what it does, so that a miss shows where time goes.
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, cpSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { copyFile, cp, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { median, projectCopyFilter, reportRatio, runtimeSizes, scratchDirectory, toolLibrary, writeDeep, writeRuntime } from './measure.mjs';
 
 const tool = await import(toolLibrary);
 const {
   DEFAULT_REPOSITORY_ROOT,
   DEFAULT_VELMO_PC_ROOT,
   HARMONY_RESOURCES_RELATIVE_PATH,
-  HARMONY_RUNTIME_PATHS,
-  MATERIAL_FINGERPRINTS_FILE,
   STAGE_MANIFEST_PATH,
-  formatJson,
   hashFile,
   packageHarmony,
   runHarmonyToolProcess,
@@ -54,64 +51,6 @@ const SAMPLE_BYTES = 60 * MB;
 const SAMPLE_COUNT = 300;
 
 const standins = fileURLToPath(new URL('../standins/harmony-toolchain/', import.meta.url));
-
-// What a fresh clone does not hold, and what a package run does not need.
-const NOT_COPIED = new Set(
-  ['node_modules', 'dist', 'release', 'scripts', 'electron.config.cjs', 'harmony/.stage', `harmony/${HARMONY_RESOURCES_RELATIVE_PATH}`].map((path) =>
-    join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
-
-// Sizes shaped like the real materials: one large library, a few mid-sized packs, small files; the
-// last one, the Vulkan driver manifest, is a small JSON text as in the real runtime.
-const RUNTIME_WEIGHTS = [96, 8, 3, 1, 24, 1, 1, 8, 10, 1, 1, 1, 1];
-const VULKAN_MANIFEST = `${JSON.stringify({ file_format_version: '1.0.0', ICD: { library_path: './libvk_swiftshader.so', api_version: '1.0.5' } }, null, 2)}\n`;
-
-function runtimeSizes(total) {
-  const rest = total - Buffer.byteLength(VULKAN_MANIFEST);
-  const weightTotal = RUNTIME_WEIGHTS.reduce((sum, weight) => sum + weight, 0);
-  const sizes = RUNTIME_WEIGHTS.map((weight) => Math.floor((rest * weight) / weightTotal));
-  sizes[0] += rest - sizes.reduce((sum, size) => sum + size, 0);
-  return [...sizes, Buffer.byteLength(VULKAN_MANIFEST)];
-}
-
-function writeDeep(path, content) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
-}
-
-/** Writes `size` random bytes in chunks and returns their digest. */
-function writeRandomFile(path, size) {
-  mkdirSync(dirname(path), { recursive: true });
-  const hash = createHash('sha256');
-  const chunk = Buffer.allocUnsafe(8 * MIB);
-  const descriptor = openSync(path, 'w');
-  try {
-    for (let written = 0; written < size; ) {
-      const length = Math.min(chunk.length, size - written);
-      randomFillSync(chunk, 0, length);
-      writeSync(descriptor, chunk, 0, length);
-      hash.update(chunk.subarray(0, length));
-      written += length;
-    }
-  } finally {
-    closeSync(descriptor);
-  }
-  return hash.digest('hex');
-}
-
-/** Replaces the runtime files of the project with random ones and records them in the baseline. */
-function writeRuntime(harmonyRoot, sizes) {
-  const baselinePath = join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE);
-  const baseline = JSON.parse(readFileSync(baselinePath, 'utf8'));
-  baseline.files = HARMONY_RUNTIME_PATHS.map((path, index) => {
-    if (!path.endsWith('.json')) return { path, size: sizes[index], sha256: writeRandomFile(join(harmonyRoot, path), sizes[index]) };
-    writeFileSync(join(harmonyRoot, path), VULKAN_MANIFEST);
-    return { path, size: Buffer.byteLength(VULKAN_MANIFEST), sha256: createHash('sha256').update(VULKAN_MANIFEST).digest('hex') };
-  });
-  writeFileSync(baselinePath, formatJson(baseline));
-  return HARMONY_RUNTIME_PATHS.map((path) => join(harmonyRoot, path));
-}
 
 /** The prepared build: a main bundle loading a few chunks, a preload script, the configuration module. */
 function writePreparedBuild(root) {
@@ -179,9 +118,9 @@ try {
   const velmoPcRoot = join(repositoryRoot, 'apps', 'velmo-pc');
   const harmonyRoot = join(velmoPcRoot, 'harmony');
   const preparedBuild = join(scratch.directory, 'build');
-  cpSync(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_COPIED.has(source) });
+  cpSync(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: projectCopyFilter(tool) });
   cpSync(join(DEFAULT_REPOSITORY_ROOT, '.gitattributes'), join(repositoryRoot, '.gitattributes'));
-  const runtimeFiles = writeRuntime(harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
+  const runtimeFiles = writeRuntime(tool, harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
   writePreparedBuild(preparedBuild);
   writeSampleDocuments(join(velmoPcRoot, 'resources'));
 

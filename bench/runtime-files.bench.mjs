@@ -4,7 +4,7 @@
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { interleavedMedians, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const { HARMONY_RUNTIME_PATHS, hashFile, verifyRuntimeFiles } = await import(toolLibrary);
 
@@ -43,28 +43,7 @@ try {
     for (const { path } of files) await hashFile(join(scratch.directory, path));
   };
 
-  const time = async (fn) => {
-    const start = process.hrtime.bigint();
-    await fn();
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  for (let i = 0; i < WARMUP; i += 1) {
-    await time(raw);
-    await time(tool);
-    await time(digestOnly);
-  }
-  // Interleaved, so that a change of machine load affects both sides alike.
-  const rawSamples = [];
-  const toolSamples = [];
-  const digestSamples = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    rawSamples.push(await time(raw));
-    toolSamples.push(await time(tool));
-    digestSamples.push(await time(digestOnly));
-  }
-  const rawMedian = median(rawSamples);
-  const toolMedian = median(toolSamples);
-  const digestMedian = median(digestSamples);
+  const [rawMedian, toolMedian, digestMedian] = await interleavedMedians([raw, tool, digestOnly], { runs: RUNS, warmup: WARMUP });
   console.log(
     `${(TOTAL / MIB).toFixed(0)} MiB in 14 files: raw SHA-256 ${rawMedian.toFixed(1)} ms; ` +
       `verifyRuntimeFiles ${toolMedian.toFixed(1)} ms; hashFile alone ${digestMedian.toFixed(1)} ms ` +

@@ -9,12 +9,12 @@
 // start cold alike; the time is taken inside the process, around the work alone.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { copyFile, cp, mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { median, reportRatio, residentTreeBytes, scratchDirectory, toolLibrary, writeDeep } from './measure.mjs';
 
 const GOAL = 1.3;
 const RSS_GOAL_MB = 200;
@@ -126,36 +126,6 @@ if (role === 'floor' || role === 'stage') {
 // ---------------------------------------------------------------------------------------------
 // The parent: prepares the app, the project and the sources once, then runs the sides in turn.
 
-/** The processes below `pid` (Linux: /proc); none where that cannot be read. */
-function descendantsOf(pid) {
-  const found = [];
-  let tasks = [];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const task of tasks) {
-    let children = '';
-    try {
-      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantsOf(child));
-  }
-  return found;
-}
-
-function residentBytesOf(pid) {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * Runs one side in a child process. Its peak RSS is its own (maxRSS at its end) or, where the
  * process table can be read, the largest sum over the child and the processes it starts (the
@@ -167,8 +137,7 @@ function runChild(side, config) {
     let stdout = '';
     let treePeak = 0;
     const sampler = setInterval(() => {
-      const sum = [String(child.pid), ...descendantsOf(child.pid)].reduce((total, pid) => total + residentBytesOf(pid), 0);
-      treePeak = Math.max(treePeak, sum);
+      treePeak = Math.max(treePeak, residentTreeBytes(child.pid));
     }, 2);
     child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
     child.on('error', reject);
@@ -225,11 +194,6 @@ function scriptText(name, bytes, loads) {
   let text = `${PRELUDE}${loads.map((load, i) => `const load${i} = require("${load}");\n`).join('')}`;
   for (let index = 0; text.length < bytes; index += 1) text += moduleBlock(name, index);
   return `${text}module.exports = { ready: true };\n`;
-}
-
-function writeDeep(path, content) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
 }
 
 /** The prepared build: main bundle and chunks, preload script, configuration module. */

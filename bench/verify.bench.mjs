@@ -5,19 +5,27 @@
 // (medians of interleaved runs in one process). Then, in a child process, peak RSS of a full
 // verification whose largest runtime file is 1 GiB must stay under 150 MB.
 import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, cpSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { randomFillSync } from 'node:crypto';
+import { cpSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  interleavedMedians,
+  projectCopyFilter,
+  reportRatio,
+  residentTreeBytes,
+  runtimeSizes,
+  scratchDirectory,
+  toolLibrary,
+  writeDeep,
+  writeRuntime,
+} from './measure.mjs';
 
 const tool = await import(toolLibrary);
 const {
   DEFAULT_REPOSITORY_ROOT,
   DEFAULT_VELMO_PC_ROOT,
   HARMONY_RESOURCES_RELATIVE_PATH,
-  HARMONY_RUNTIME_PATHS,
   MANAGED_SHELL_RESOURCE_FILES,
-  MATERIAL_FINGERPRINTS_FILE,
   STAGE_MANIFEST_PATH,
   compareEnglish,
   createManifestEntry,
@@ -38,65 +46,6 @@ const GOAL = 1.2;
 const RSS_LIMIT = 150 * 1000 * 1000;
 const RUNS = 5;
 const WARMUP = 1;
-
-// What a fresh clone does not hold, and what a verification does not need.
-const NOT_COPIED = new Set(
-  ['node_modules', 'dist', 'release', 'scripts', 'electron.config.cjs', 'harmony/.stage', `harmony/${HARMONY_RESOURCES_RELATIVE_PATH}`].map((path) =>
-    join(DEFAULT_VELMO_PC_ROOT, path),
-  ),
-);
-
-// Sizes shaped like the real materials: one large library, a few mid-sized packs, small files.
-// The last one, the Vulkan driver manifest, is a small JSON text as it is in the real runtime: the
-// project audit reads every ".json" file as text.
-const RUNTIME_WEIGHTS = [96, 8, 3, 1, 24, 1, 1, 8, 10, 1, 1, 1, 1];
-const VULKAN_MANIFEST = `${JSON.stringify({ file_format_version: '1.0.0', ICD: { library_path: './libvk_swiftshader.so', api_version: '1.0.5' } }, null, 2)}\n`;
-
-function runtimeSizes(total) {
-  const rest = total - Buffer.byteLength(VULKAN_MANIFEST);
-  const weightTotal = RUNTIME_WEIGHTS.reduce((sum, weight) => sum + weight, 0);
-  const sizes = RUNTIME_WEIGHTS.map((weight) => Math.floor((rest * weight) / weightTotal));
-  sizes[0] += rest - sizes.reduce((sum, size) => sum + size, 0);
-  return [...sizes, Buffer.byteLength(VULKAN_MANIFEST)];
-}
-
-function writeDeep(path, content) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
-}
-
-/** Writes `size` random bytes in chunks and returns their digest; the file is never held whole. */
-function writeRandomFile(path, size) {
-  mkdirSync(dirname(path), { recursive: true });
-  const hash = createHash('sha256');
-  const chunk = Buffer.allocUnsafe(8 * MIB);
-  const descriptor = openSync(path, 'w');
-  try {
-    for (let written = 0; written < size; ) {
-      const length = Math.min(chunk.length, size - written);
-      randomFillSync(chunk, 0, length);
-      writeSync(descriptor, chunk, 0, length);
-      hash.update(chunk.subarray(0, length));
-      written += length;
-    }
-  } finally {
-    closeSync(descriptor);
-  }
-  return hash.digest('hex');
-}
-
-/** Replaces the runtime files of the project with random ones of these sizes and records them. */
-function writeRuntime(harmonyRoot, sizes) {
-  const baselinePath = join(harmonyRoot, MATERIAL_FINGERPRINTS_FILE);
-  const baseline = JSON.parse(readFileSync(baselinePath, 'utf8'));
-  baseline.files = HARMONY_RUNTIME_PATHS.map((path, index) => {
-    if (!path.endsWith('.json')) return { path, size: sizes[index], sha256: writeRandomFile(join(harmonyRoot, path), sizes[index]) };
-    writeFileSync(join(harmonyRoot, path), VULKAN_MANIFEST);
-    return { path, size: Buffer.byteLength(VULKAN_MANIFEST), sha256: createHash('sha256').update(VULKAN_MANIFEST).digest('hex') };
-  });
-  writeFileSync(baselinePath, formatJson(baseline));
-  return HARMONY_RUNTIME_PATHS.map((path) => join(harmonyRoot, path));
-}
 
 // The bulk of a large bundle is data it carries (inlined assets); each chunk is a small module
 // around such a string, loaded by the main bundle.
@@ -142,42 +91,6 @@ async function installStagedResources(harmonyRoot) {
   return { appDir, managedFiles: managed.map((path) => join(resourcesRoot, path)), appBytes: appFiles.reduce((sum, file) => sum + file.size, 0) };
 }
 
-async function elapsed(fn) {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** The processes below `pid` (Linux: /proc); none where that cannot be read. */
-function descendantsOf(pid) {
-  const found = [];
-  let tasks = [];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const task of tasks) {
-    let children = '';
-    try {
-      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantsOf(child));
-  }
-  return found;
-}
-
-function residentBytesOf(pid) {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * Peak RSS of one full verification, in a process of its own that loads only the library: its own
  * peak (maxRSS at its end) or, where the process table can be read, the largest sum over it and
@@ -195,8 +108,7 @@ function measureRss(roots) {
     let stderr = '';
     let treePeak = 0;
     const sampler = setInterval(() => {
-      const sum = [String(child.pid), ...descendantsOf(child.pid)].reduce((total, pid) => total + residentBytesOf(pid), 0);
-      treePeak = Math.max(treePeak, sum);
+      treePeak = Math.max(treePeak, residentTreeBytes(child.pid));
     }, 2);
     child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
@@ -214,11 +126,11 @@ try {
   const repositoryRoot = join(scratch.directory, 'repository');
   const velmoPcRoot = join(repositoryRoot, 'apps', 'velmo-pc');
   const harmonyRoot = join(velmoPcRoot, 'harmony');
-  cpSync(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: (source) => !NOT_COPIED.has(source) });
+  cpSync(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, filter: projectCopyFilter(tool) });
   cpSync(join(DEFAULT_REPOSITORY_ROOT, '.gitattributes'), join(repositoryRoot, '.gitattributes'));
   const roots = { repositoryRoot, velmoPcRoot, harmonyRoot };
 
-  const runtimeFiles = writeRuntime(harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
+  const runtimeFiles = writeRuntime(tool, harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
   const { appDir, managedFiles, appBytes } = await installStagedResources(harmonyRoot);
   const hashedFiles = [...runtimeFiles, ...managedFiles];
 
@@ -230,23 +142,7 @@ try {
   // parses every script of it.
   const closure = () => validateStagedApp(appDir);
 
-  for (let i = 0; i < WARMUP; i += 1) {
-    await elapsed(floor);
-    await elapsed(full);
-    await elapsed(closure);
-  }
-  const floorSamples = [];
-  const fullSamples = [];
-  const closureSamples = [];
-  // Interleaved, so that a change of machine load affects both sides alike.
-  for (let i = 0; i < RUNS; i += 1) {
-    floorSamples.push(await elapsed(floor));
-    fullSamples.push(await elapsed(full));
-    closureSamples.push(await elapsed(closure));
-  }
-  const floorMedian = median(floorSamples);
-  const fullMedian = median(fullSamples);
-  const closureMedian = median(closureSamples);
+  const [floorMedian, fullMedian, closureMedian] = await interleavedMedians([floor, full, closure], { runs: RUNS, warmup: WARMUP });
   console.log(
     `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app ${(appBytes / 1e6).toFixed(0)} MB in ${APP_FILE_COUNT} files: ` +
       `hashing each file once ${floorMedian.toFixed(1)} ms; full verification ${fullMedian.toFixed(1)} ms; ` +
@@ -258,7 +154,7 @@ try {
 
   const sizes = runtimeSizes(RUNTIME_TOTAL);
   sizes[0] = LARGE_RUNTIME_SIZE;
-  writeRuntime(harmonyRoot, sizes);
+  writeRuntime(tool, harmonyRoot, sizes);
   const rss = await measureRss(roots);
   const ok = rss.tree < RSS_LIMIT;
   console.log(
