@@ -6,9 +6,9 @@ import { constants } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mapInOrder } from './in-order.js';
-import type { StageCopyOptions } from './operations.js';
 
-type CopyFilter = NonNullable<StageCopyOptions['filter']>;
+/** Decides per source path whether the copy takes it. */
+export type CopyFilter = (source: string, destination: string) => boolean | Promise<boolean>;
 
 /** Files copied at once: the copies run in the kernel, and a few in flight keep it busy. */
 const FILES_IN_FLIGHT = 8;

@@ -2,7 +2,7 @@
 // test replaces one member to make exactly that kind of step fail, and every other stays real.
 import { copyFile, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { verifyRuntimeFiles } from '../runtime/verify.js';
-import { copyTree } from './copy-tree.js';
+import { copyTree, type CopyFilter } from './copy-tree.js';
 
 /**
  * Options of the recursive copy, in the shape of Node's `fs.cp`, whose results the default copy
@@ -10,7 +10,7 @@ import { copyTree } from './copy-tree.js';
  */
 export interface StageCopyOptions {
   recursive: true;
-  filter?: (source: string, destination: string) => boolean | Promise<boolean>;
+  filter?: CopyFilter;
   /** Links are copied with their own text, never rewritten or followed. */
   verbatimSymlinks: true;
   errorOnExist: true;
