@@ -4,7 +4,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { collectSpecifiersOfText } from './collector.js';
-import { PARSE_WORKER_DATA, collectionDue, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import { LARGE_SCRIPT_LENGTH, PARSE_WORKER_DATA, collectionDue, type ParseReply, type ParseRequest } from './parse-protocol.js';
 
 function answer({ id, source, strict }: ParseRequest): ParseReply {
   try {
@@ -16,13 +16,22 @@ function answer({ id, source, strict }: ParseRequest): ParseReply {
 }
 
 // The process is started with the collector exposed. The trees of small scripts die young and
-// cost the collector next to nothing, so they are left to it; after a large script, or once the
-// heap has grown by a budget since the last collection, the heap is collected while the tool
-// reads the next script rather than in the middle of a parse.
+// cost the collector next to nothing, so they are left to it. A large script starts on a collected
+// heap, so that what earlier scripts left behind does not add to the memory its tree takes; after
+// it, or once the heap has grown by a budget since the last collection, the heap is collected while
+// the tool reads the next script rather than in the middle of a parse.
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 const heapUsed = (): number => getHeapStatistics().used_heap_size;
 let heapAfterCollection = heapUsed();
+let collectedSinceScript = true;
 let collectionQueued = false;
+
+function collect(): void {
+  if (collectGarbage === undefined || collectedSinceScript) return;
+  collectGarbage();
+  heapAfterCollection = heapUsed();
+  collectedSinceScript = true;
+}
 
 function collectIfDue(sourceLength: number): void {
   if (collectGarbage === undefined || collectionQueued) return;
@@ -30,15 +39,17 @@ function collectIfDue(sourceLength: number): void {
   collectionQueued = true;
   setImmediate(() => {
     collectionQueued = false;
-    collectGarbage();
-    heapAfterCollection = heapUsed();
+    collect();
   });
 }
 
 const port = parentPort;
 if (port !== null && workerData === PARSE_WORKER_DATA) {
   port.on('message', (request: ParseRequest) => {
-    port.postMessage(answer(request));
+    if (request.source.length >= LARGE_SCRIPT_LENGTH) collect();
+    const reply = answer(request);
+    collectedSinceScript = false;
+    port.postMessage(reply);
     collectIfDue(request.source.length);
   });
 }

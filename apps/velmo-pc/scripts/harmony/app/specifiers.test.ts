@@ -488,8 +488,8 @@ describe('the script parser', () => {
   });
 
   it('answers every script right when large scripts, and the collections after them, come between small ones', async () => {
-    // Each large script is followed by a collection of the parser's heap; the scripts sent behind
-    // it wait for it and are answered each with its own specifiers.
+    // The parser's heap is collected before and after each large script; the scripts sent behind
+    // it wait for that and are answered each with its own specifiers.
     const parser = openScriptParser();
     try {
       const large = (name: string): string => `require("${name}");\n${'const value = [1, "two", { three: 3 }];\n'.repeat(LARGE_SCRIPT_LENGTH / 30)}`;
