@@ -2,7 +2,7 @@
 // share the tool's terminal and run with the stage's build environment.
 import { dirname, join } from 'node:path';
 import { BUILD_ENV_FILE_NAME, ENVIRONMENT_SWITCHER_FLAG, HARMONY_PACKAGE_TARGET } from '../../build-env/format.js';
-import { runProcess } from '../toolchain/process.js';
+import { runProcess } from '../foundation/run-process.js';
 
 /** What the app build runner is given. */
 export interface StageBuildRequest {

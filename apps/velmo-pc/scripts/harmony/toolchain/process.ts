@@ -1,51 +1,11 @@
 // Running child programs. The plain runner lets a build share the tool's own terminal; the tool runner
 // (below) captures the HarmonyOS tools, whose paths and secrets must never reach a message.
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { endReason } from '../foundation/run-process.js';
 import { startToolStatus, type ToolStatusClock, type ToolStatusTerminal } from './progress.js';
 
-export interface RunProcessOptions {
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  label: string;
-  /** By default the child shares the tool's standard input, output and error. */
-  stdio?: StdioOptions;
-}
-
-function endReason(code: number | null, signal: NodeJS.Signals | null): string {
-  return signal !== null ? `signal ${signal}` : `exit ${code}`;
-}
-
-/**
- * Runs a program without a shell and completes when it exits with code 0. A program that cannot be
- * started fails with the platform's own error; its paths are the app build's, not a tool's.
- */
-export async function runProcess(
-  command: string,
-  args: readonly string[],
-  options: RunProcessOptions,
-): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: options.stdio ?? 'inherit',
-      shell: false,
-    });
-    // A start failure is followed by a close with a negative code: only the first report counts.
-    child.once('error', (error) => settle(error));
-    child.once('close', (code, signal) => {
-      settle(code === 0 ? undefined : new Error(`${options.label}失败：${endReason(code, signal)}`));
-    });
-  });
-}
+export { runProcess, type RunProcessOptions } from '../foundation/run-process.js';
 
 /** Characters of decoded text kept per stream of a HarmonyOS tool. */
 export const TOOL_OUTPUT_LIMIT = 64 * 1024;
