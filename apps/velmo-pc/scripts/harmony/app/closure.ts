@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { BUILD_ENV_FILE_NAME, HARMONY_PACKAGE_TARGET } from '../../build-env/format.js';
+import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
@@ -27,6 +28,9 @@ const MAIN_BUNDLE_DIRECTORY = 'dist/main/';
 const PRELOAD_BUNDLE_DIRECTORY = 'dist/preload/';
 const SOURCE_OR_MAP = /\.(?:map|ts|tsx)$/u;
 const SWITCHER_KEY = 'environmentSwitcherEnabled';
+// Scripts read, collected and checked at once, and the bytes of their texts held at once.
+const SCRIPTS_IN_FLIGHT = 16;
+const SCRIPT_TEXT_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 
 export interface ValidateStagedAppOptions {
   /** The build environment the build-env file must name; "prod" when absent. */
@@ -147,34 +151,141 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
 
   // One parser process serves every script of the check (and of the checks that closely follow).
   const parser = options.parser ?? sharedScriptParser();
-  for (const file of files) {
-    if (!file.path.endsWith('.js') && !file.path.endsWith('.cjs')) continue;
-    const source = await readFile(file.absolutePath, 'utf8');
-    const specifiers = await collectScriptSpecifiers(source, parser, options.specifierCache);
-    for (const specifier of specifiers) {
-      if (isAbsoluteModuleSpecifier(specifier)) {
-        throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
-      }
-      if (isRelativeModuleSpecifier(specifier)) {
-        await resolveRelativeModuleSpecifier({ appDir, file, paths, specifier });
-      } else if (!isAllowedBareSpecifier(specifier)) {
-        throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);
-      }
-    }
-  }
+  const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
+  await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
 
   return files.map(({ path, size }) => ({ path, size }));
 }
 
-/** The strict collection of one script, looked up in `cache` by its text's digest first. */
-async function collectScriptSpecifiers(source: string, parser: ScriptParser, cache: ScriptSpecifierCache | undefined): Promise<readonly string[]> {
-  if (cache === undefined) return collectModuleSpecifiers(source, { strict: true, parser });
+interface ScriptCheck {
+  appDir: string;
+  paths: ReadonlySet<string>;
+  parser: ScriptParser;
+  cache: ScriptSpecifierCache | undefined;
+}
+
+/** A script whose read, collection or specifiers failed, with its place in the list. */
+class ScriptFailure {
+  constructor(
+    readonly index: number,
+    readonly error: unknown,
+  ) {}
+}
+
+/**
+ * Reads, collects and checks the scripts with a few in flight, and refuses exactly what a check
+ * of one script after another would: the first refusal in list order.
+ */
+async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck): Promise<void> {
+  const texts = new TextBudget(SCRIPT_TEXT_BYTES_IN_FLIGHT);
+  // The texts of this pass being collected, by digest: a text met twice is parsed once.
+  const collecting = new Map<string, Promise<readonly string[]>>();
+  // How many parses each error ended: an error of the parser process ends every parse it had.
+  const endedParses = new Map<unknown, number>();
+  const collect = (source: string): Promise<readonly string[]> => {
+    const parse = (): Promise<readonly string[]> => {
+      const parsed = collectModuleSpecifiers(source, { strict: true, parser: check.parser });
+      void parsed.catch((error: unknown) => endedParses.set(error, (endedParses.get(error) ?? 0) + 1));
+      return parsed;
+    };
+    return collectScriptSpecifiers(source, check.cache, collecting, parse);
+  };
+  try {
+    await mapInOrder(scripts, SCRIPTS_IN_FLIGHT, async (file, index) => {
+      try {
+        const specifiers = await texts.hold(file.size, async () => collect(await readFile(file.absolutePath, 'utf8')));
+        await checkSpecifiers(file, specifiers, check);
+      } catch (error) {
+        throw new ScriptFailure(index, error);
+      }
+    });
+  } catch (failure) {
+    if (!(failure instanceof ScriptFailure)) throw failure;
+    // A parser process that ends (a script nested too deeply brings it down) fails every parse it
+    // had, the earlier scripts' with the later one's. From the first such script on, the scripts
+    // are checked again one at a time, each alone in the parser, as a one-by-one check meets them.
+    if ((endedParses.get(failure.error) ?? 0) < 2) throw failure.error;
+    for (const file of scripts.slice(failure.index)) {
+      const source = await readFile(file.absolutePath, 'utf8');
+      const specifiers = await collectScriptSpecifiers(source, check.cache, new Map(), () =>
+        collectModuleSpecifiers(source, { strict: true, parser: check.parser }),
+      );
+      await checkSpecifiers(file, specifiers, check);
+    }
+  }
+}
+
+/** Refuses the first specifier of `file` that loads something from outside the app. */
+async function checkSpecifiers(file: StagedFile, specifiers: readonly string[], { appDir, paths }: ScriptCheck): Promise<void> {
+  for (const specifier of specifiers) {
+    if (isAbsoluteModuleSpecifier(specifier)) {
+      throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
+    }
+    if (isRelativeModuleSpecifier(specifier)) {
+      await resolveRelativeModuleSpecifier({ appDir, file, paths, specifier });
+    } else if (!isAllowedBareSpecifier(specifier)) {
+      throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);
+    }
+  }
+}
+
+/**
+ * The strict collection of one script (`parse`), looked up in `cache` by its text's digest first,
+ * then among the same texts being collected; a collection that succeeds enters the cache.
+ */
+async function collectScriptSpecifiers(
+  source: string,
+  cache: ScriptSpecifierCache | undefined,
+  collecting: Map<string, Promise<readonly string[]>>,
+  parse: () => Promise<readonly string[]>,
+): Promise<readonly string[]> {
+  if (cache === undefined) return parse();
   const key = createHash('sha256').update(source).digest('hex');
   const known = cache.get(key);
   if (known !== undefined) return known;
-  const specifiers: readonly string[] = await collectModuleSpecifiers(source, { strict: true, parser });
-  cache.set(key, specifiers);
+  let specifiers = collecting.get(key);
+  if (specifiers === undefined) {
+    specifiers = parse().then((collected) => {
+      cache.set(key, collected);
+      return collected;
+    });
+    collecting.set(key, specifiers);
+  }
   return specifiers;
+}
+
+/**
+ * Bytes of script text held at once. Holders start in the order they ask; one text larger than
+ * the whole budget starts when nothing else is held.
+ */
+class TextBudget {
+  private held = 0;
+  private readonly waiting: { bytes: number; start: () => void }[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async hold<R>(bytes: number, work: () => Promise<R>): Promise<R> {
+    if (this.waiting.length === 0 && this.fits(bytes)) this.held += bytes;
+    else await new Promise<void>((start) => this.waiting.push({ bytes, start }));
+    try {
+      return await work();
+    } finally {
+      this.held -= bytes;
+      this.startWaiting();
+    }
+  }
+
+  private fits(bytes: number): boolean {
+    return this.held === 0 || this.held + bytes <= this.limit;
+  }
+
+  private startWaiting(): void {
+    for (let next = this.waiting[0]; next !== undefined && this.fits(next.bytes); next = this.waiting[0]) {
+      this.waiting.shift();
+      this.held += next.bytes;
+      next.start();
+    }
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mapInOrder } from './in-order.js';
+import { mapInOrder } from '../foundation/in-order.js';
 
 /** Decides per source path whether the copy takes it. */
 export type CopyFilter = (source: string, destination: string) => boolean | Promise<boolean>;

@@ -4,10 +4,10 @@ import { lstat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { hashFile } from '../foundation/digest.js';
+import { mapInOrder } from '../foundation/in-order.js';
 import { MANAGED_SHELL_RESOURCE_FILES, SAMPLE_DOCUMENTS_DIRECTORY } from '../foundation/layout.js';
 import { toRecordedPath } from '../foundation/paths.js';
 import { lstatIfExists } from './entries.js';
-import { mapInOrder } from './in-order.js';
 import type { StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */
