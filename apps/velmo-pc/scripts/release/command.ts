@@ -1,7 +1,7 @@
 // What the release commands share: their standard output and error, and how a failure is told.
 import { messageOf, reportFailure, type StandardOutput } from '../output.js';
 
-export { messageOf, processOutput, reportFailure } from '../output.js';
+export { processOutput } from '../output.js';
 
 export type CommandOutput = StandardOutput;
 

@@ -5,8 +5,6 @@ import { resolve } from 'node:path';
 import { runCommand, type CommandOutput } from './command.js';
 import { defaultReplaceFileOperations, replaceFile, type ReplaceFileOperations } from './replace-file.js';
 
-export const WIN_VERSION_FILE = 'version.json';
-
 export interface WinVersion {
   major: number;
   minor: number;
