@@ -39,7 +39,6 @@ export const formatWinVersion = (version: WinVersion): string =>
 export const winReleaseBranch = (version: WinVersion): string => `v${version.major}.${version.minor}.${version.revision}`;
 
 export interface WinPipelineContext {
-  env: Readonly<Record<string, string | undefined>>;
   cwd: string;
   output: CommandOutput;
   operations?: Partial<ReplaceFileOperations>;
