@@ -126,7 +126,6 @@ function describeResult({ record }: BuildEnvWrite): string {
   return `velmo-pc build env: ${record.env}, package target: ${record.packageTarget}${switcher}\n`;
 }
 
-
 function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null | undefined)?.code;
 }
