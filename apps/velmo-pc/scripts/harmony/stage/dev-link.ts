@@ -6,6 +6,7 @@ import { dirname, isAbsolute, posix, resolve } from 'node:path';
 import { HARMONY_DEV_APP_RELATIVE_PATH, HARMONY_RESOURCES_RELATIVE_PATH, STAGE_DEV_APP_PATH } from '../foundation/layout.js';
 import { isNotFound } from '../foundation/json.js';
 import { assertPathInside } from '../foundation/paths.js';
+import { lstatIfExists } from './entries.js';
 import { assertSafeStageRoot } from './lock.js';
 
 /**
@@ -35,15 +36,9 @@ export async function inspectHarmonyDevLink({
   harmonyRoot,
   stageRoot,
 }: HarmonyDevLinkPaths): Promise<HarmonyDevLinkInspection> {
-  let appStats;
-  try {
-    appStats = await lstat(appDir);
-  } catch (error) {
-    if (isNotFound(error)) return { linked: false };
-    throw error;
-  }
+  const appStats = await lstatIfExists(appDir);
   // A real app directory is judged by the closure validation, not here.
-  if (!appStats.isSymbolicLink()) return { linked: false };
+  if (appStats === undefined || !appStats.isSymbolicLink()) return { linked: false };
 
   await assertSafeStageRoot(harmonyRoot, stageRoot);
 
