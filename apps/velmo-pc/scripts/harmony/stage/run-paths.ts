@@ -11,7 +11,6 @@ import {
   STAGE_APP_NEXT_PATH,
   STAGE_DEV_APP_PATH,
   STAGE_DIRECTORY,
-  STAGE_LOCK_PATH,
   STAGE_MANIFEST_NEXT_EXTENSION,
   STAGE_MANIFEST_NEXT_PREFIX,
   STAGE_MANIFEST_PATH,
@@ -19,9 +18,7 @@ import {
 
 export interface StageRunPaths {
   readonly harmonyRoot: string;
-  readonly suffix: string;
   readonly stageRoot: string;
-  readonly lockPath: string;
   /** The build directory `.stage/app.next`. */
   readonly appNext: string;
   /** The development app `.stage/app.dev`. */
@@ -41,9 +38,7 @@ export function createStageRunPaths(harmonyRoot: string, suffix: string): StageR
   const stageRoot = join(harmonyRoot, STAGE_DIRECTORY);
   return {
     harmonyRoot,
-    suffix,
     stageRoot,
-    lockPath: join(harmonyRoot, STAGE_LOCK_PATH),
     appNext: join(harmonyRoot, STAGE_APP_NEXT_PATH),
     appDev: join(harmonyRoot, STAGE_DEV_APP_PATH),
     appDevNext: join(stageRoot, `${DEV_APP_NEXT_PREFIX}${suffix}`),
