@@ -17,6 +17,14 @@ export interface StageCopyOptions {
   force: false;
 }
 
+/** The stage's copies: a whole tree, links as they are, never over an existing entry. */
+export const STAGE_COPY_OPTIONS: Readonly<StageCopyOptions> = Object.freeze({
+  recursive: true,
+  verbatimSymlinks: true,
+  errorOnExist: true,
+  force: false,
+});
+
 export interface StageRemoveOptions {
   recursive?: boolean;
   force?: boolean;

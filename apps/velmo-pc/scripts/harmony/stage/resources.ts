@@ -8,12 +8,13 @@ import { mapInOrder } from '../foundation/in-order.js';
 import { MANAGED_SHELL_RESOURCE_FILES, SAMPLE_DOCUMENTS_DIRECTORY } from '../foundation/layout.js';
 import { toRecordedPath } from '../foundation/paths.js';
 import { lstatIfExists } from './entries.js';
-import type { StageOperations } from './operations.js';
+import { STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */
 export const SHELL_RESOURCE_FILES = MANAGED_SHELL_RESOURCE_FILES;
 
-const APP_ENTRY_NAME = 'app';
+/** The app's entry in the resources root. */
+export const APP_ENTRY_NAME = 'app';
 
 /** One element of the stage manifest, its members in this order. */
 export interface StageManifestEntry {
@@ -90,7 +91,7 @@ export async function copyShellResources(
   const sourceSamples = join(sourceRoot, SAMPLE_DOCUMENTS_DIRECTORY);
   const sourceStats = await lstatIfExists(sourceSamples);
   if (sourceStats?.isDirectory() === true) {
-    await operations.cp(sourceSamples, targetSamples, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+    await operations.cp(sourceSamples, targetSamples, STAGE_COPY_OPTIONS);
     for (const file of await listStagedFiles(targetSamples)) copied.push(`${SAMPLE_DOCUMENTS_DIRECTORY}/${file.path}`);
   }
   return copied;

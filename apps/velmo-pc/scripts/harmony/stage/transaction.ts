@@ -32,9 +32,10 @@ import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
 import { lstatIfExists } from './entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
-import { resolveStageOperations, type StageCopyOptions, type StageOperations } from './operations.js';
+import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 import { recoverInterruptedStage } from './recovery.js';
 import {
+  APP_ENTRY_NAME,
   assertMaterializedApp,
   copyShellResources,
   createManifestEntries,
@@ -57,9 +58,8 @@ export interface StageHarmonyOptions extends HarmonyRootOptions {
   operations?: Partial<StageOperations> | undefined;
 }
 
-/** The package identity and entry of the staged app. */
+/** The package identity of the staged app. */
 const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
-const APP_ENTRY_NAME = 'app';
 
 /** The one record of a run: its settings, its paths, what has happened so far and what failed. */
 interface StageRun {
@@ -86,7 +86,6 @@ interface StageRun {
 }
 
 const removeTree = { recursive: true, force: true } as const;
-const copyTree: StageCopyOptions = { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false };
 
 const scratchApp = (run: StageRun) => join(run.paths.resourcesNext, APP_ENTRY_NAME);
 
@@ -150,7 +149,7 @@ async function fillScratchResources(run: StageRun): Promise<void> {
     return;
   }
   if (!stats.isDirectory()) throw new Error('HarmonyOS resources 必须是普通目录');
-  await run.operations.cp(resourcesRoot, resourcesNext, { ...copyTree, filter: createScratchResourcesFilter(resourcesRoot) });
+  await run.operations.cp(resourcesRoot, resourcesNext, { ...STAGE_COPY_OPTIONS, filter: createScratchResourcesFilter(resourcesRoot) });
   const names = (await readdir(resourcesNext)).sort(compareEnglish);
   for (const name of names) {
     if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) await run.operations.rm(join(resourcesNext, name), removeTree);
