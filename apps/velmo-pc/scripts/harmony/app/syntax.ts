@@ -437,11 +437,6 @@ export function isDynamicImport(node: SyntaxNode): boolean {
   return node.type === 'ImportExpression';
 }
 
-/** A name among the sites: always a reference to it (a read, or a target of an assignment). */
-export function isNameReference(node: SyntaxNode): boolean {
-  return node.type === 'Identifier';
-}
-
 /** A rest element of a binding pattern. */
 export function isBindingRest(node: SyntaxNode): boolean {
   return node.type === 'RestElement';
