@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { systemError } from './text-file.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -11,11 +12,6 @@ const CHUNK_SIZE = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
-
-function systemError(code: string, description: string, syscall: string, path?: string): NodeJS.ErrnoException {
-  const where = path === undefined ? syscall : `${syscall} '${path}'`;
-  return Object.assign(new Error(`${code}: ${description}, ${where}`), { code, syscall, ...(path === undefined ? {} : { path }) });
-}
 
 /**
  * Opens a file for reading without following a final symbolic link and without blocking. The

@@ -11,9 +11,10 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 /** The largest text read this way: the baselines and attribute files it serves are a few kilobytes. */
 export const SMALL_TEXT_FILE_LIMIT = 8 * 1024 * 1024;
 
-/** An error shaped as the file system's own, with its code, system call and path. */
-export function systemError(code: string, description: string, syscall: string, path: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${description}, ${syscall} '${path}'`), { code, syscall, path });
+/** An error shaped as the file system's own, with its code, system call and, when given, path. */
+export function systemError(code: string, description: string, syscall: string, path?: string): NodeJS.ErrnoException {
+  const where = path === undefined ? syscall : `${syscall} '${path}'`;
+  return Object.assign(new Error(`${code}: ${description}, ${where}`), { code, syscall, ...(path === undefined ? {} : { path }) });
 }
 
 /** Opens a path for reading, following a link, without waiting for a writer if it is a named pipe. */
