@@ -80,18 +80,29 @@ function descendantsOf(pid) {
   return found;
 }
 
-function residentBytesOf(pid) {
+/** Resident bytes of `pid` from /proc: all of them, or only its private pages (`privateOnly`). */
+function residentBytesOf(pid, privateOnly) {
   try {
-    const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
+    if (!privateOnly) {
+      const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return match === null ? 0 : Number(match[1]) * 1024;
+    }
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'mu').exec(rollup)?.[1] ?? 0) * 1024;
+    return field('Private_Clean') + field('Private_Dirty');
   } catch {
     return 0;
   }
 }
 
-/** The resident bytes of process `pid` and every process below it now; 0 where /proc cannot be read. */
+/**
+ * The resident bytes of process `pid` and every process below it now; 0 where /proc cannot be
+ * read. The processes below count with their private pages only: the pages they share with
+ * `pid` (above all the Node program itself, some 35 MB, mapped by every one of them) are
+ * resident once, and are counted once, in the resident bytes of `pid`.
+ */
 export function residentTreeBytes(pid) {
-  return [String(pid), ...descendantsOf(pid)].reduce((total, each) => total + residentBytesOf(each), 0);
+  return descendantsOf(pid).reduce((total, each) => total + residentBytesOf(each, true), residentBytesOf(String(pid), false));
 }
 
 /**
