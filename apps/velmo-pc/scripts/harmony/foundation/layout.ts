@@ -41,7 +41,9 @@ export const GIT_ATTRIBUTES_FILE = '.gitattributes';
 export const STAGE_DIRECTORY = '.stage';
 export const STAGE_LOCK_PATH = '.stage/stage.lock';
 export const STAGE_MANIFEST_PATH = '.stage/stage-manifest.json';
-export const STAGE_APP_NEXT_PATH = '.stage/app.next';
+/** The build directory inside the stage directory. */
+export const STAGE_APP_NEXT_NAME = 'app.next';
+export const STAGE_APP_NEXT_PATH = `${STAGE_DIRECTORY}/${STAGE_APP_NEXT_NAME}`;
 export const STAGE_DEV_APP_PATH = '.stage/app.dev';
 export const DEV_APP_NEXT_PREFIX = 'app.dev.next-';
 export const DEV_APP_BACKUP_PREFIX = 'app.dev.backup-';

@@ -11,6 +11,7 @@ import {
   DEV_APP_NEXT_PREFIX,
   RESOURCES_BACKUP_PREFIX,
   RESOURCES_NEXT_PREFIX,
+  STAGE_APP_NEXT_NAME,
   STAGE_MANIFEST_NEXT_EXTENSION,
   STAGE_MANIFEST_NEXT_PREFIX,
 } from '../foundation/layout.js';
@@ -18,12 +19,10 @@ import { lstatIfExists } from './entries.js';
 import { resolveStageOperations, type StageOperations } from './operations.js';
 import { createStageRunPaths } from './run-paths.js';
 
-const BUILD_DIRECTORY_NAME = 'app.next';
-
 /** Names that only ever hold what an unfinished run was preparing. */
 export function isStageScratchName(name: string): boolean {
   return (
-    name === BUILD_DIRECTORY_NAME ||
+    name === STAGE_APP_NEXT_NAME ||
     name.startsWith(DEV_APP_NEXT_PREFIX) ||
     name.startsWith(RESOURCES_NEXT_PREFIX) ||
     (name.startsWith(STAGE_MANIFEST_NEXT_PREFIX) && name.endsWith(STAGE_MANIFEST_NEXT_EXTENSION))
