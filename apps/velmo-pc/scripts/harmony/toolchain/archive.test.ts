@@ -317,6 +317,12 @@ describe('archiveHarmonyArtifact', () => {
       {},
       'HarmonyOS AppScope versionCode 与 versionName 不一致',
     ],
+    [
+      'an app version that disagrees with its code, while the copy fails too',
+      () => writeFileDeep(workspace.harmony(APP_SCOPE_MANIFEST), '{ app: { versionName: "3.4.6", versionCode: 3004007 } }'),
+      { copyFile: async () => Promise.reject(new Error('ENOSPC: copy')) },
+      'HarmonyOS AppScope versionCode 与 versionName 不一致',
+    ],
     ['a copy of other bytes of the same size', async () => {}, copyWith((target) => writeFile(target, 'X'.repeat(SIGNED_BYTES.length))), 'HarmonyOS 归档 HAP 复核失败'],
     ['a short copy', async () => {}, copyWith((target) => writeFile(target, 'signed')), 'HarmonyOS 归档 HAP 复核失败'],
     ['a copy that is a directory', async () => {}, copyWith((target) => mkdir(target)), 'HarmonyOS 归档 HAP 复核失败'],

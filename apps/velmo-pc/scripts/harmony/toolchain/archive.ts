@@ -165,6 +165,11 @@ export const DEFAULT_ARCHIVE_OPERATIONS: Readonly<ArchiveOperations> = Object.fr
   writeFile: (path: string, text: string) => writeFile(path, text, { encoding: 'utf8', flag: 'wx' }),
 });
 
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
 export interface ArchiveHarmonyArtifactOptions {
   artifact: HarmonyArtifactCandidate;
   harmonyRoot: string;
@@ -193,12 +198,18 @@ export async function archiveHarmonyArtifact(options: ArchiveHarmonyArtifactOpti
 
   let result: HarmonyArchiveResult;
   try {
-    const [appVersion, sourceDigest] = await Promise.all([
+    const copyPath = join(scratchDir, artifact.fileName);
+    // The copy is made while the source is hashed, the kernel copying as this thread hashes. A
+    // failure reads as it would one after the other: the version's, then the digest's, then the
+    // copy's; and nothing goes on, the scratch removal included, before all three have ended.
+    const [version, digest, copied] = await Promise.allSettled([
       readHarmonyAppVersion(harmonyRoot),
       hashFile(artifact.absolutePath),
+      operations.copyFile(artifact.absolutePath, copyPath),
     ]);
-    const copyPath = join(scratchDir, artifact.fileName);
-    await operations.copyFile(artifact.absolutePath, copyPath);
+    const appVersion = settledValue(version);
+    const sourceDigest = settledValue(digest);
+    settledValue(copied);
     const copy = await lstat(copyPath);
     const copyDigest = copy.isFile() ? await hashFile(copyPath) : undefined;
     if (!copy.isFile() || copy.size !== artifact.metadata.size || copyDigest !== sourceDigest) {
