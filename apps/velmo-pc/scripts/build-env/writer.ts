@@ -1,8 +1,9 @@
 // The write-build-env command: records the build environment and package target in the app's
 // build-env file. Desktop builds write the default file of the app root; the stage writes the file
 // of a staged app at an explicit path. Only the standard library and the file format are loaded.
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+// The constants come with the promise API: importing 'node:fs' itself would load its streams too.
+import { constants, lstat, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import {
   BUILD_ENV_FILE_NAME,
