@@ -218,11 +218,29 @@ try {
       `HAP ${(artifactBytes / MB).toFixed(1)} MB`,
   );
 
-  const floor = async () => {
+  // The floor's passes, timed one by one so that each step of a run can be set against its share.
+  const pass = async (files) => {
     const start = performance.now();
-    const passes = [...Array(7).fill(runtimeFiles), ...Array(3).fill(installedFiles), ...Array(2).fill([probe.artifact])];
-    for (const files of passes) for (const path of files) await hashFile(path);
+    for (const path of files) await hashFile(path);
     return performance.now() - start;
+  };
+  const floor = async () => {
+    const times = { runtime: [], installed: [], artifact: [] };
+    for (let i = 0; i < 7; i += 1) times.runtime.push(await pass(runtimeFiles));
+    for (let i = 0; i < 3; i += 1) times.installed.push(await pass(installedFiles));
+    for (let i = 0; i < 2; i += 1) times.artifact.push(await pass([probe.artifact]));
+    const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const total = [...times.runtime, ...times.installed, ...times.artifact].reduce((sum, value) => sum + value, 0);
+    return { total, runtime: mean(times.runtime), installed: mean(times.installed), artifact: mean(times.artifact) };
+  };
+  // How many passes of each kind a step makes: its share of the floor.
+  const FLOOR_SHARES = {
+    'toolchain (less the version queries)': {},
+    'stage (less the app build)': { runtime: 4, installed: 1 },
+    'first full verification': { runtime: 1, installed: 1 },
+    'static verification': { runtime: 1 },
+    'second full verification': { runtime: 1, installed: 1 },
+    'selection, archive, lock release': { artifact: 2 },
   };
 
   // For diagnosis only: the copies the stage and the archive must make besides their hashing,
@@ -245,7 +263,7 @@ try {
   const runs = [];
   // Interleaved, so that a change of machine load affects both sides alike.
   for (let i = 0; i < WARMUP + RUNS; i += 1) {
-    const floorTime = await floor();
+    const floorPasses = await floor();
     const copyTime = await copyFloor();
     const run = await packageRun();
     // For diagnosis only: one closure validation of the installed app; a run makes four (two in
@@ -254,20 +272,28 @@ try {
     await validateStagedApp(join(resourcesRoot, 'app'));
     run.closure = performance.now() - closureStart;
     if (i >= WARMUP) {
-      floorSamples.push(floorTime);
+      floorSamples.push(floorPasses);
       copySamples.push(copyTime);
       runs.push(run);
     }
   }
   const medianOf = (pick) => median(runs.map(pick));
-  const floorMedian = median(floorSamples);
+  const floorMedian = median(floorSamples.map((sample) => sample.total));
+  const passMedian = (kind) => median(floorSamples.map((sample) => sample[kind]));
+  const shareOf = (phase) =>
+    Object.entries(FLOOR_SHARES[phase]).reduce((sum, [kind, count]) => sum + count * passMedian(kind), 0);
   const overheadMedian = medianOf((run) => run.overhead);
-  console.log(`floor (hash passes: runtime x7, installed x3, HAP x2): ${floorMedian.toFixed(1)} ms (runs: ${floorSamples.map((t) => t.toFixed(0)).join(' ')})`);
+  console.log(
+    `floor (hash passes: runtime x7, installed x3, HAP x2): ${floorMedian.toFixed(1)} ms (runs: ${floorSamples.map((sample) => sample.total.toFixed(0)).join(' ')}); ` +
+      `one pass: runtime ${passMedian('runtime').toFixed(1)} ms, installed ${passMedian('installed').toFixed(1)} ms, HAP ${passMedian('artifact').toFixed(1)} ms`,
+  );
   console.log(
     `package run ${medianOf((run) => run.total).toFixed(1)} ms = tools ${medianOf((run) => run.toolTime).toFixed(1)} ms + app build ${medianOf((run) => run.buildTime).toFixed(1)} ms ` +
-      `+ own ${overheadMedian.toFixed(1)} ms (own, runs: ${runs.map((run) => run.overhead.toFixed(0)).join(' ')}); by step (medians):`,
+      `+ own ${overheadMedian.toFixed(1)} ms (own, runs: ${runs.map((run) => run.overhead.toFixed(0)).join(' ')}); by step (medians; its share of the floor):`,
   );
-  for (const phase of Object.keys(runs[0].phases)) console.log(`  ${phase.padEnd(40)} ${medianOf((run) => run.phases[phase]).toFixed(1).padStart(8)} ms`);
+  for (const phase of Object.keys(runs[0].phases)) {
+    console.log(`  ${phase.padEnd(40)} ${medianOf((run) => run.phases[phase]).toFixed(1).padStart(8)} ms  (${shareOf(phase).toFixed(1).padStart(6)} ms)`);
+  }
   console.log('  of the stage (medians):');
   for (const part of Object.keys(runs[0].stageParts)) {
     console.log(`    ${part.padEnd(38)} ${medianOf((run) => run.stageParts[part]).toFixed(1).padStart(8)} ms`);
