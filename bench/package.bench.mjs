@@ -50,6 +50,13 @@ const SCRIPT_BYTES = 1 * MB;
 const SAMPLE_BYTES = 60 * MB;
 const SAMPLE_COUNT = 300;
 
+// The stage gives the build-env writer, a Node process, the environment of this process; the tools
+// get the fixed one below. What a variable of the shell makes every Node process do at its start
+// is not the tool's cost: with NODE_EXTRA_CA_CERTS, Node reads and parses that certificate bundle
+// before it runs a line (for a system bundle, about as long again as the rest of its start), and
+// NODE_OPTIONS may preload anything.
+for (const name of ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS']) delete process.env[name];
+
 const standins = fileURLToPath(new URL('../standins/harmony-toolchain/', import.meta.url));
 
 /** The prepared build: a main bundle loading a few chunks, a preload script, the configuration module. */
