@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canMakeFifo } from '../../../test/failures.js';
-import { hashFile, hashText, openEntry, SHA256_PATTERN } from './digest.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
+import { hashFile, hashHandle, hashText, openEntry, SHA256_PATTERN } from './digest.js';
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -47,6 +47,67 @@ describe('hashFile', () => {
   ])('raises the file system error for %s', async (_label, name, code) => {
     await mkdir(join(directory, 'folder'), { recursive: true });
     await expect(hashFile(join(directory, name))).rejects.toMatchObject({ code });
+  });
+});
+
+describe('hashHandle', () => {
+  let directory: string;
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'velmo-digest-handle-'));
+  });
+
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  /** Bytes that differ from file to file and from chunk to chunk. */
+  function patterned(seed: number, size: number): Buffer {
+    const bytes = Buffer.alloc(size);
+    for (let index = 0; index + 4 <= size; index += 4) bytes.writeUInt32LE((index * 7 + seed) >>> 0, index);
+    return bytes;
+  }
+
+  it('gives each of many digests at once its own chunks, also after digests that were stopped', async () => {
+    const files = await Promise.all(
+      [5 * 1024 * 1024 + 3, 1024 * 1024, 2 * 1024 * 1024 - 1, 17, 0, 3 * 1024 * 1024].map(async (size, seed) => {
+        const bytes = patterned(seed, size);
+        const filePath = join(directory, `many-${seed}.bin`);
+        await writeFile(filePath, bytes);
+        return { filePath, digest: createHash('sha256').update(bytes).digest('hex') };
+      }),
+    );
+    const stopped = AbortSignal.abort(new Error('stopped'));
+    for (let round = 0; round < 3; round += 1) {
+      // Stopped digests hand their chunks back between the others.
+      const all = [...files, ...files].map(async ({ filePath }, index) => {
+        const handle = await open(filePath);
+        try {
+          return await hashHandle(handle, index % 3 === 0 ? stopped : undefined);
+        } catch (error) {
+          return (error as Error).message;
+        } finally {
+          await handle.close();
+        }
+      });
+      expect(await Promise.all(all)).toEqual([...files, ...files].map(({ digest }, index) => (index % 3 === 0 ? 'stopped' : digest)));
+    }
+  });
+
+  it('stops a digest under way at the next chunk once its signal is aborted, with the reason', async () => {
+    // 64 GiB of nothing: read to its end, this would take minutes.
+    const filePath = join(directory, 'huge.bin');
+    await writeFile(filePath, '');
+    await truncate(filePath, 64 * 1024 ** 3);
+    const handle = await open(filePath);
+    try {
+      const stop = new AbortController();
+      const digest = hashHandle(handle, stop.signal);
+      setTimeout(() => stop.abort(new Error('no longer needed')), 20);
+      expect((await rejectionOf(digest)).message).toBe('no longer needed');
+    } finally {
+      await handle.close();
+    }
   });
 });
 

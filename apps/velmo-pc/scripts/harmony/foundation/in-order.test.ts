@@ -77,4 +77,96 @@ describe('mapInOrder', () => {
   it.each([0, 1, 8])('maps an empty list to an empty list with limit %i', async (limit) => {
     expect(await mapInOrder([], limit, async () => 'never')).toEqual([]);
   });
+
+  it('keeps the weight in flight within its limit and runs an item heavier than the limit alone', async () => {
+    const weights = [2, 2, 1, 9, 1, 3, 3];
+    const gates = weights.map(() => deferred<void>());
+    const started: number[] = [];
+    const finished: number[] = [];
+    let weightInFlight = 0;
+    let heaviest = 0;
+    const done = mapInOrder(weights, { items: 4, weight: { of: (weight) => weight, limit: 5 } }, async (weight, index) => {
+      started.push(index);
+      weightInFlight += weight;
+      heaviest = Math.max(heaviest, index === 3 ? 0 : weightInFlight);
+      if (index === 3) expect(weightInFlight).toBe(9);
+      await gates[index]!.promise;
+      weightInFlight -= weight;
+      finished.push(index);
+    });
+    await settle();
+    // 2 + 2 + 1 fill the limit; the heavy fourth waits for all three.
+    expect(started).toEqual([0, 1, 2]);
+    gates[0]!.resolve();
+    gates[1]!.resolve();
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    gates[2]!.resolve();
+    await settle();
+    expect(started).toEqual([0, 1, 2, 3]);
+    gates[3]!.resolve();
+    await settle();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const gate of gates) gate.resolve();
+    await done;
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(heaviest).toBeLessThanOrEqual(5);
+  });
+
+  it('starts nothing once its signal is aborted and ends with the reason after the items in flight', async () => {
+    const gates = Array.from({ length: 5 }, () => deferred<void>());
+    const started: number[] = [];
+    const finished: number[] = [];
+    const stop = new AbortController();
+    let settled = false;
+    const done = mapInOrder([0, 1, 2, 3, 4], { items: 2, signal: stop.signal }, async (item) => {
+      started.push(item);
+      await gates[item]!.promise;
+      finished.push(item);
+    }).finally(() => {
+      settled = true;
+    });
+    await settle();
+    stop.abort(new Error('stopped'));
+    gates[0]!.resolve();
+    await settle();
+    expect(settled).toBe(false);
+    gates[1]!.resolve();
+    expect((await rejectionOf(done)).message).toBe('stopped');
+    expect(started).toEqual([0, 1]);
+    expect(finished).toEqual([0, 1]);
+  });
+
+  it('raises the first failure in list order rather than the reason of an abort that came after it', async () => {
+    const stop = new AbortController();
+    const done = mapInOrder([0, 1, 2], { items: 3, signal: stop.signal }, async (item) => {
+      if (item === 2) throw new Error('item 2');
+      if (item === 1) {
+        await settle();
+        stop.abort(new Error('stopped'));
+        throw new Error('item 1');
+      }
+    });
+    expect((await rejectionOf(done)).message).toBe('item 1');
+  });
+
+  it('completes a list whose every item started before the abort', async () => {
+    const stop = new AbortController();
+    const done = mapInOrder(['a', 'b'], { items: 2, signal: stop.signal }, async (item) => {
+      await settle();
+      stop.abort(new Error('stopped'));
+      return item.toUpperCase();
+    });
+    expect(await done).toEqual(['A', 'B']);
+  });
+
+  it('raises an error thrown before the work returned a promise as the failure of that item', async () => {
+    const error = await rejectionOf(
+      mapInOrder([0, 1], 2, (item) => {
+        if (item === 0) throw new Error('at once');
+        return Promise.resolve(item);
+      }),
+    );
+    expect(error.message).toBe('at once');
+  });
 });

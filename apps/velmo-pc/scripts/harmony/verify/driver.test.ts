@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, readlink, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 import { expectedGitAttributes, writeFileDeep } from '../../../test/fixture.js';
-import { createStageWorkspace, fakeBuild, type StageWorkspace } from '../../../test/stage-fixture.js';
+import { createStageWorkspace, fakeBuild, snapshotTree, type StageWorkspace } from '../../../test/stage-fixture.js';
 import { formatJson } from '../foundation/json.js';
 import {
   APP_SCOPE_MANIFEST,
   GIT_ATTRIBUTES_FILE,
   HARMONY_DEV_APP_RELATIVE_PATH,
+  HARMONY_RESOURCES_RELATIVE_PATH,
+  MATERIAL_FINGERPRINTS_FILE,
   OHPMRC_FILE,
   STAGE_DIRECTORY,
   STAGE_MANIFEST_PATH,
@@ -194,5 +197,84 @@ describe('verifyHarmony in full mode', () => {
     const run = verifyFull({ environmentSwitcherEnabled: expected });
     if (message === undefined) expect(await run).toEqual({});
     else expect(await messageOf(run)).toBe(message);
+  });
+});
+
+describe('verifyHarmony with its long checks under way together', () => {
+  // The last runtime file the check hashes (the Vulkan manifest after it is text the audit reads).
+  const LATE_RUNTIME = HARMONY_RUNTIME_PATHS[12];
+  const resource = (path: string) => workspace.harmony(`${HARMONY_RESOURCES_RELATIVE_PATH}/${path}`);
+
+  /** Records `path` in `file` (a baseline or the stage manifest) as `size` bytes of digest `sha256`. */
+  async function record(file: string, path: string, size: number, sha256: string): Promise<void> {
+    const value = JSON.parse(await readFile(file, 'utf8')) as { files: { path: string; size: number; sha256: string }[] };
+    const entry = value.files.find((each) => each.path === path);
+    if (entry === undefined) throw new Error(`${path} not in ${file}`);
+    Object.assign(entry, { size, sha256 });
+    await writeFile(file, formatJson(value));
+  }
+
+  /** The files of the workspace this process holds open now, where the system lists them. */
+  async function openWorkspaceFiles(): Promise<string[]> {
+    const open: string[] = [];
+    for (const descriptor of await readdir('/proc/self/fd')) {
+      const target = await readlink(`/proc/self/fd/${descriptor}`).catch(() => '');
+      if (target.startsWith(workspace.repositoryRoot)) open.push(target);
+    }
+    return open;
+  }
+  const canListOpenFiles = existsSync('/proc/self/fd');
+
+  /** The last runtime file becomes 256 MiB of the recorded size but not of the recorded digest: it fails late. */
+  async function failRuntimeLate(): Promise<void> {
+    const size = 256 * 1024 * 1024;
+    await truncate(workspace.harmony(LATE_RUNTIME), size);
+    await record(workspace.harmony(MATERIAL_FINGERPRINTS_FILE), LATE_RUNTIME, size, 'f'.repeat(64));
+  }
+
+  // Each later check fails at once, long before the runtime check has hashed its way to the end.
+  it.each<[string, () => Promise<unknown>]>([
+    ['the identity', () => replaceInFile(workspace.harmony(APP_SCOPE_MANIFEST), '"com.tolvane.translate"', '"Not A Bundle"')],
+    ['the hygiene', () => writeFileDeep(workspace.harmony('electron/src/test/Legacy.test.ets'), 'export {};\n')],
+    ['the unified lock', () => rm(workspace.harmony(OHPMRC_FILE))],
+    ['the closure', () => writeFileDeep(join(appPath(), 'dist/main/index.js.map'), '{}')],
+    ['the staged version', () => writeFile(join(appPath(), 'package.json'), formatJson({ name: 'quillmate-harmony', version: '9.9.9', main: 'dist/main/index.js' }))],
+    ['the stage manifest', () => writeFile(resource('icon.png'), 'another icon of another size\n')],
+  ])('reports a runtime file that fails late before %s that fails at once', async (_name, breakLater) => {
+    await stage();
+    await breakLater();
+    await failRuntimeLate();
+    expect(await messageOf(verifyFull())).toBe(`HarmonyOS runtime SHA-256 不匹配：${LATE_RUNTIME}`);
+    if (canListOpenFiles) expect(await openWorkspaceFiles()).toEqual([]);
+  });
+
+  it('reports a staged app that fails late before a managed file that fails at once', async () => {
+    await stage();
+    // The scripts sort before the shell files; the closure refuses the last of them.
+    await writeFileDeep(join(appPath(), 'dist/preload/zz-late.js'), "require('left-pad');\n");
+    await rm(resource('error.html'));
+    expect(await messageOf(verifyFull())).toBe('HarmonyOS app 包含非白名单裸模块 left-pad：dist/preload/zz-late.js');
+  });
+
+  it('stops reading the managed resources once an earlier check has failed, and has stopped when it reports', async () => {
+    await stage();
+    const huge = 64 * 1024 ** 3;
+    // Read to its end, this file would take minutes; it sorts after every other managed file.
+    await truncate(resource('tray-icon.png'), huge);
+    await record(workspace.harmony(STAGE_MANIFEST_PATH), 'tray-icon.png', huge, 'b'.repeat(64));
+    await writeFileDeep(join(appPath(), 'dist/preload/zz-late.js'), "require('left-pad');\n");
+    expect(await messageOf(verifyFull())).toBe('HarmonyOS app 包含非白名单裸模块 left-pad：dist/preload/zz-late.js');
+    if (canListOpenFiles) expect(await openWorkspaceFiles()).toEqual([]);
+  });
+
+  it('changes nothing in the project, passing or failing', async () => {
+    await stage();
+    const before = await snapshotTree(workspace.harmonyRoot);
+    expect(await verifyFull()).toEqual({});
+    await failRuntimeLate();
+    const broken = await snapshotTree(workspace.harmonyRoot);
+    expect(await messageOf(verifyFull())).toBe(`HarmonyOS runtime SHA-256 不匹配：${LATE_RUNTIME}`);
+    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(broken);
+    expect(Object.keys(broken).sort()).toEqual(Object.keys(before).sort());
   });
 });

@@ -5,7 +5,7 @@
 // each may rely on what an earlier one proved. Nothing is written.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { validateStagedApp } from '../app/closure.js';
+import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
   APP_PACKAGE_FILE,
@@ -24,7 +24,7 @@ import { inspectHarmonyDevLink } from '../stage/dev-link.js';
 import { verifyHap, type HapRecord } from './hap.js';
 import { verifyNoProhibitedArtifacts } from './hygiene.js';
 import { verifyHarmonyIdentity } from './identity.js';
-import { verifyStageManifest } from './stage-manifest.js';
+import { startStageManifestCheck, type StageManifestCheck } from './stage-manifest.js';
 import { verifyUnifiedLock } from './unified-lock.js';
 
 export interface VerifyHarmonyOptions extends HarmonyRootOptions {
@@ -40,6 +40,15 @@ export interface VerifyHarmonyResult {
   hap?: HapRecord;
 }
 
+/** Waits until every promise of the list has settled, also those added to it meanwhile. */
+async function settleAll(started: readonly Promise<unknown>[]): Promise<void> {
+  for (let settled = 0; settled < started.length; ) {
+    const batch = started.slice(settled);
+    settled = started.length;
+    await Promise.allSettled(batch);
+  }
+}
+
 export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise<VerifyHarmonyResult> {
   const { velmoPcRoot, repositoryRoot, harmonyRoot } = resolveHarmonyRoots(options);
   const { hapPath, staticOnly = false } = options;
@@ -49,30 +58,71 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
 
   const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
   const appDir = join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH);
+  const full = !staticOnly;
 
-  await verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot));
-  await verifyHarmonyIdentity(harmonyRoot, velmoPcRoot);
-  const link = await inspectHarmonyDevLink({
-    appDir,
-    appDevDir: join(harmonyRoot, STAGE_DEV_APP_PATH),
-    harmonyRoot,
-    stageRoot: join(harmonyRoot, STAGE_DIRECTORY),
-  });
-  // The audit lets exactly the one link through that the inspection has just proved safe.
-  await verifyNoProhibitedArtifacts(harmonyRoot, link.linked ? { allowedSymlinkPath: link.allowedSymlinkPath } : {});
-  await verifyUnifiedLock(harmonyRoot);
-  await verifyGitAttributes(repositoryRoot);
-  if (staticOnly) return {};
+  // Every check only reads, so the long ones (hashing the runtime files, parsing the staged app's
+  // scripts, hashing the managed resources) run together, each started as soon as what it relies on
+  // has been proved. Their outcomes are still judged in the fixed order below: the first failing
+  // check in that order is reported, however soon a later one failed, and nothing of any check runs
+  // any more once this returns or throws.
+  const stop = new AbortController();
+  const { signal } = stop;
+  const started: Promise<unknown>[] = [];
+  const begin = <T>(check: () => Promise<T>): Promise<T> => {
+    const running = check();
+    started.push(running.catch(() => undefined));
+    return running;
+  };
+  let appChecked: Promise<StagedFileSummary[]> | undefined;
+  let manifestCheck: StageManifestCheck | undefined;
 
-  if (link.linked) {
-    throw new Error('HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化');
+  try {
+    const runtimeChecked = begin(async () => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot)));
+    const staticChecked = begin(async () => {
+      await verifyHarmonyIdentity(harmonyRoot, velmoPcRoot);
+      const link = await inspectHarmonyDevLink({
+        appDir,
+        appDevDir: join(harmonyRoot, STAGE_DEV_APP_PATH),
+        harmonyRoot,
+        stageRoot: join(harmonyRoot, STAGE_DIRECTORY),
+      });
+      // The closure validation judges only a materialised app.
+      signal.throwIfAborted();
+      if (full && !link.linked) {
+        appChecked = begin(() => validateStagedApp(appDir, { expectedEnvironmentSwitcherEnabled: options.environmentSwitcherEnabled }));
+      }
+      // The audit lets exactly the one link through that the inspection has just proved safe.
+      await verifyNoProhibitedArtifacts(harmonyRoot, link.linked ? { allowedSymlinkPath: link.allowedSymlinkPath } : {});
+      // The resources are read once the audit has found no link among them outside the app.
+      signal.throwIfAborted();
+      if (full && !link.linked) {
+        manifestCheck = startStageManifestCheck({ harmonyRoot, resourcesRoot, signal });
+        started.push(manifestCheck.done);
+      }
+      await verifyUnifiedLock(harmonyRoot);
+      await verifyGitAttributes(repositoryRoot);
+      return link;
+    });
+
+    await runtimeChecked;
+    const link = await staticChecked;
+    if (staticOnly) return {};
+
+    if (link.linked) {
+      throw new Error('HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化');
+    }
+    // Both were started by the static checks for a real app directory.
+    const stagedAppFiles = await (appChecked as Promise<StagedFileSummary[]>);
+    const stagedPackage: unknown = JSON.parse(await readFile(join(appDir, APP_PACKAGE_FILE), 'utf8'));
+    const harmonyVersion = await readHarmonyAppVersion(harmonyRoot);
+    if (!isPlainRecord(stagedPackage) || stagedPackage['version'] !== harmonyVersion) {
+      throw new Error('HarmonyOS staged app 版本或闭包无效');
+    }
+    await (manifestCheck as StageManifestCheck).complete(stagedAppFiles);
+    return {};
+  } catch (error) {
+    stop.abort();
+    await settleAll(started);
+    throw error;
   }
-  const stagedAppFiles = await validateStagedApp(appDir, { expectedEnvironmentSwitcherEnabled: options.environmentSwitcherEnabled });
-  const stagedPackage: unknown = JSON.parse(await readFile(join(appDir, APP_PACKAGE_FILE), 'utf8'));
-  const harmonyVersion = await readHarmonyAppVersion(harmonyRoot);
-  if (!isPlainRecord(stagedPackage) || stagedPackage['version'] !== harmonyVersion) {
-    throw new Error('HarmonyOS staged app 版本或闭包无效');
-  }
-  await verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAppFiles });
-  return {};
 }

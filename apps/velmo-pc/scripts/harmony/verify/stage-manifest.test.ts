@@ -13,7 +13,7 @@ import { formatJson } from '../foundation/json.js';
 import { HARMONY_RESOURCES_RELATIVE_PATH, MANAGED_SHELL_RESOURCE_FILES, STAGE_MANIFEST_PATH } from '../foundation/layout.js';
 import { createManifestEntry, type StageManifestEntry } from '../stage/resources.js';
 import { stageHarmony } from '../stage/transaction.js';
-import { listOptionalSampleFiles, verifyStageManifest } from './stage-manifest.js';
+import { listOptionalSampleFiles, startStageManifestCheck, verifyStageManifest } from './stage-manifest.js';
 
 const SAMPLE = 'sample-documents/示例文档.pdf';
 const MAIN = 'app/dist/main/index.js';
@@ -372,6 +372,82 @@ describe('verifyStageManifest as a user who may not read everything', () => {
   it('raises the error of a manifest it may not read', async () => {
     await lock(manifestPath());
     expect(await verifyUnprivileged()).toMatchObject({ code: 'EACCES', syscall: 'open' });
+  });
+});
+
+describe('startStageManifestCheck, begun before the staged app is known', () => {
+  const SET_MISMATCH = 'HarmonyOS stage manifest 文件集合与实际 managed resources 不一致';
+  const HUGE = 64 * 1024 ** 3;
+  const begin = (signal?: AbortSignal) => startStageManifestCheck({ harmonyRoot, resourcesRoot, signal });
+
+  /** Makes "tray-icon.png" a sparse file of 64 GiB that the manifest records: read to its end, it takes minutes. */
+  async function recordHugeTrayIcon(): Promise<void> {
+    await rewriteManifest((files) => {
+      Object.assign(element(files, 'tray-icon.png'), { size: HUGE, sha256: 'b'.repeat(64) });
+    });
+    await truncate(resource('tray-icon.png'), HUGE);
+  }
+
+  // Completed only once every file has been checked ahead, the check reports as one from the start.
+  it.each<[string, () => Promise<unknown>, () => readonly { path: string }[], string | undefined]>([
+    ['a tree that matches', async () => undefined, () => appFiles, undefined],
+    ['an app file of another length', () => writeFileDeep(resource(MAIN), 'another length\n'), () => appFiles, `HarmonyOS stage manifest size 不匹配：${MAIN}`],
+    ['a shell file gone', () => rm(resource('error.html')), () => appFiles, 'HarmonyOS stage manifest 文件缺失：error.html'],
+    [
+      'a file added to the app besides a missing shell file, where the sets come first',
+      async () => {
+        await writeFileDeep(resource('app/dist/main/chunk.js'), "'use strict';\n");
+        await rm(resource('error.html'));
+      },
+      () => [...appFiles, { path: 'dist/main/chunk.js' }],
+      SET_MISMATCH,
+    ],
+  ])('reports %s as a check from the start would', async (_name, change, stagedAppFiles, message) => {
+    await change();
+    const check = begin();
+    await check.done;
+    const completed = check.complete(stagedAppFiles());
+    if (message === undefined) await expect(completed).resolves.toBeUndefined();
+    else expect((await rejectionOf(completed)).message).toBe(message);
+  });
+
+  it('reads nothing when the recorded paths outside the app cannot agree: a huge file nobody manages is never read', async () => {
+    await writeFile(resource('keep.bin'), '');
+    await truncate(resource('keep.bin'), HUGE);
+    await rewriteManifest((files) => [...files, { path: 'keep.bin', size: HUGE, sha256: 'c'.repeat(64) }]);
+    const check = begin();
+    await check.done;
+    expect((await rejectionOf(check.complete(appFiles))).message).toBe(SET_MISMATCH);
+  });
+
+  it('stops reading once the sets turn out to differ, and has stopped when it reports', async () => {
+    await recordHugeTrayIcon();
+    const check = begin();
+    // Long enough for the reads to reach the huge file, which sorts near the end.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let stopped = false;
+    void check.done.then(() => {
+      stopped = true;
+    });
+    const error = await rejectionOf(check.complete(appFiles.filter((file) => file.path !== 'dist/preload/index.js')));
+    expect(error.message).toBe(SET_MISMATCH);
+    expect(stopped).toBe(true);
+  });
+
+  it('stops reading when its signal is aborted', async () => {
+    await recordHugeTrayIcon();
+    const stop = new AbortController();
+    const check = begin(stop.signal);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop.abort();
+    await expect(check.done).resolves.toBeUndefined();
+  });
+
+  it('reports the manifest failures first, held until the staged app is known', async () => {
+    await mkdir(resource('app.backup-stale'));
+    const check = begin();
+    await check.done;
+    expect((await rejectionOf(check.complete([]))).message).toBe('HarmonyOS resources 残留 app 备份：app.backup-stale');
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
 import { hashHandle, openEntry, SHA256_PATTERN } from '../foundation/digest.js';
+import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
   APP_BACKUP_ENTRY_PREFIX,
@@ -110,15 +111,6 @@ export function parseStageManifest(value: unknown): Map<string, StageManifestRec
   return records;
 }
 
-/** The paths the manifest must list: the app's files under "app/", the six shell files, the samples. */
-async function expectedManagedPaths(resourcesRoot: string, stagedAppFiles: VerifyStageManifestOptions['stagedAppFiles']): Promise<string[]> {
-  return [
-    ...stagedAppFiles.map((file) => `${APP_PREFIX}${file.path}`),
-    ...MANAGED_SHELL_RESOURCE_FILES,
-    ...(await listOptionalSampleFiles(resourcesRoot)),
-  ];
-}
-
 function sameSortedPaths(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((path, index) => path === right[index]);
 }
@@ -147,8 +139,8 @@ class ReadBuffers {
  * more, so that a file that grew since it was judged still yields the digest of all it holds; a
  * larger one is streamed.
  */
-async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers): Promise<string> {
-  if (size > SMALL_FILE_SIZE) return hashHandle(handle);
+async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers, signal: AbortSignal): Promise<string> {
+  if (size > SMALL_FILE_SIZE) return hashHandle(handle, signal);
   const buffer = buffers.take();
   try {
     const room = size + 1;
@@ -159,7 +151,7 @@ async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers):
       if (bytesRead === 0 || filled === room) break;
     }
     // Grown past the room left: whatever follows cannot make the digest match.
-    if (filled === room) return await hashHandle(handle);
+    if (filled === room) return await hashHandle(handle, signal);
     return createHash('sha256').update(buffer.subarray(0, filled)).digest('hex');
   } finally {
     buffers.give(buffer);
@@ -172,7 +164,13 @@ async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers):
  * is refused (a file that may not be read), a look at the entry still reports a wrong size before
  * the refusal.
  */
-async function verifyManagedFile(resourcesRoot: string, path: string, record: StageManifestRecord, buffers: ReadBuffers): Promise<void> {
+async function verifyManagedFile(
+  resourcesRoot: string,
+  path: string,
+  record: StageManifestRecord,
+  buffers: ReadBuffers,
+  signal: AbortSignal,
+): Promise<void> {
   const filePath = join(resourcesRoot, path);
   let entry;
   try {
@@ -186,53 +184,119 @@ async function verifyManagedFile(resourcesRoot: string, path: string, record: St
   if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
   try {
     if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    if ((await digestOf(entry.handle, record.size, buffers)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    if ((await digestOf(entry.handle, record.size, buffers, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
   } finally {
     await entry.handle.close();
   }
 }
 
 /**
- * How much is checked ahead of the file whose result comes next. A staged app is mostly small files,
- * whose cost is the latency of opening and reading them rather than hashing; a few checks under way
- * hide it, while every digest is still computed on this thread. The recorded sizes bound the bytes
- * read ahead, so a failure is never reported later than the reading of those few bytes allows.
+ * How much is checked at once. A staged app is mostly small files, whose cost is the latency of
+ * opening and reading them rather than hashing; a few checks under way hide it, while every digest
+ * is still computed on this thread. The recorded sizes bound the bytes under way, so a failure is
+ * never reported later than the reading of those few bytes allows, and a file larger than that is
+ * read only once every earlier file has passed.
  */
-const FILES_AHEAD = 8;
-const BYTES_AHEAD = 4 * 1024 * 1024;
+const FILES_IN_FLIGHT = 8;
+const BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+
+/** What the stage manifest holds, judged as far as it can be without the staged app's files. */
+interface ReadManifest {
+  records: Map<string, StageManifestRecord>;
+  /** The recorded paths in English collation order. */
+  recorded: string[];
+  /** `listOptionalSampleFiles` of the resources root. */
+  samples: string[];
+}
+
+async function readManifest(harmonyRoot: string, resourcesRoot: string): Promise<ReadManifest> {
+  for (const name of await readdir(resourcesRoot)) {
+    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) throw new Error(`HarmonyOS resources 残留 app 备份：${name}`);
+  }
+  const text = await readManifestText(join(harmonyRoot, STAGE_MANIFEST_PATH));
+  const records = parseStageManifest(JSON.parse(text));
+  const samples = await listOptionalSampleFiles(resourcesRoot);
+  return { records, recorded: [...records.keys()].sort(compareEnglish), samples };
+}
 
 /**
- * Runs the check of every path and reports as a sequential run would: the failure of the earliest
- * path in the given order, whatever later checks found. Nothing is left running when it returns.
+ * Whether the recorded paths outside "app/" are exactly the shell files and the samples. When they
+ * are not, the sets cannot agree whatever the app holds, and no file is worth reading.
  */
-async function verifyInOrder(
-  paths: readonly string[],
-  sizeOf: (path: string) => number,
-  check: (path: string) => Promise<void>,
-): Promise<void> {
-  const started: Promise<void>[] = [];
-  let bytesAhead = 0;
-  const start = () => {
-    const path = paths[started.length] as string;
-    const running = check(path);
-    // Judged in order below; a later failure must not count as unhandled meanwhile.
-    running.catch(() => undefined);
-    started.push(running);
-    return sizeOf(path);
+function recordsOutsideAppAgree({ recorded, samples }: ReadManifest): boolean {
+  const outside = recorded.filter((path) => !path.startsWith(APP_PREFIX));
+  return sameSortedPaths(outside, [...MANAGED_SHELL_RESOURCE_FILES, ...samples].sort(compareEnglish));
+}
+
+export interface StageManifestCheckOptions {
+  harmonyRoot: string;
+  /** `web_engine/src/main/resources/resfile/resources` of the project. */
+  resourcesRoot: string;
+  /** Stops the check's work under way; its outcome no longer matters then. */
+  signal?: AbortSignal | undefined;
+}
+
+/** A check of the stage manifest begun before the files of the staged app are known. */
+export interface StageManifestCheck {
+  /**
+   * Judges the resources against the files the closure validation listed, reporting what a check
+   * from the start would: the manifest's own failures, then the set of paths, then the first
+   * failing file in English collation order. Nothing of the check runs any more once it settles.
+   */
+  complete(stagedAppFiles: VerifyStageManifestOptions['stagedAppFiles']): Promise<void>;
+  /** Settles once nothing of the check runs any more, however it ended; it never rejects. */
+  readonly done: Promise<void>;
+}
+
+/**
+ * Begins the check of the stage manifest: reads and judges the manifest, lists the samples, and
+ * checks every recorded file while the staged app is still being validated; what it finds is held
+ * until `complete` has the app's files, since a difference of the path sets comes first. Each file
+ * is hashed once. Files are read only when the recorded paths outside the app agree, and the reads
+ * stop as soon as the set is known to differ or the signal is aborted.
+ */
+export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal }: StageManifestCheckOptions): StageManifestCheck {
+  const stop = new AbortController();
+  const stopped = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+  const read = readManifest(harmonyRoot, resourcesRoot);
+  const checkFiles = async ({ records, recorded }: ReadManifest): Promise<void> => {
+    const recordOf = (path: string) => records.get(path) as StageManifestRecord;
+    const buffers = new ReadBuffers();
+    await mapInOrder(
+      recorded,
+      { items: FILES_IN_FLIGHT, weight: { of: (path) => recordOf(path).size, limit: BYTES_IN_FLIGHT }, signal: stopped },
+      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), buffers, stopped),
+    );
   };
-  for (let index = 0; index < paths.length; index += 1) {
-    if (started.length === index) bytesAhead += start();
-    while (started.length < paths.length && started.length < index + FILES_AHEAD && bytesAhead + sizeOf(paths[started.length] as string) <= BYTES_AHEAD) {
-      bytesAhead += start();
-    }
+  // Whether the files were checked ahead; they are not when the sets are bound to differ.
+  const filesChecked = read.then(async (manifest) => {
+    if (!recordsOutsideAppAgree(manifest)) return false;
+    await checkFiles(manifest);
+    return true;
+  });
+  // Judged in `complete`, in the order of the checks; meanwhile a failure is not unhandled.
+  const done = filesChecked.then(
+    () => undefined,
+    () => undefined,
+  );
+
+  const complete = async (stagedAppFiles: VerifyStageManifestOptions['stagedAppFiles']): Promise<void> => {
     try {
-      await started[index];
+      const manifest = await read;
+      const expected = [...stagedAppFiles.map((file) => `${APP_PREFIX}${file.path}`), ...MANAGED_SHELL_RESOURCE_FILES, ...manifest.samples].sort(
+        compareEnglish,
+      );
+      if (!sameSortedPaths(expected, manifest.recorded)) {
+        throw new Error('HarmonyOS stage manifest 文件集合与实际 managed resources 不一致');
+      }
+      if (!(await filesChecked)) await checkFiles(manifest);
     } catch (error) {
-      await Promise.allSettled(started.slice(index + 1));
+      stop.abort();
+      await done;
       throw error;
     }
-    bytesAhead -= sizeOf(paths[index] as string);
-  }
+  };
+  return { complete, done };
 }
 
 /**
@@ -242,20 +306,5 @@ async function verifyInOrder(
  * differs is never hashed, and each file is hashed once.
  */
 export async function verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAppFiles }: VerifyStageManifestOptions): Promise<void> {
-  for (const name of await readdir(resourcesRoot)) {
-    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) throw new Error(`HarmonyOS resources 残留 app 备份：${name}`);
-  }
-
-  const text = await readManifestText(join(harmonyRoot, STAGE_MANIFEST_PATH));
-  const records = parseStageManifest(JSON.parse(text));
-
-  const expected = (await expectedManagedPaths(resourcesRoot, stagedAppFiles)).sort(compareEnglish);
-  const recorded = [...records.keys()].sort(compareEnglish);
-  if (!sameSortedPaths(expected, recorded)) {
-    throw new Error('HarmonyOS stage manifest 文件集合与实际 managed resources 不一致');
-  }
-
-  const recordOf = (path: string) => records.get(path) as StageManifestRecord;
-  const buffers = new ReadBuffers();
-  await verifyInOrder(expected, (path) => recordOf(path).size, (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), buffers));
+  await startStageManifestCheck({ harmonyRoot, resourcesRoot }).complete(stagedAppFiles);
 }
