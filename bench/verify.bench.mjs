@@ -33,8 +33,11 @@ const {
   formatJson,
   hashFile,
   readHarmonyAppVersion,
+  loadMaterialFingerprints,
   validateStagedApp,
   verifyHarmony,
+  verifyRuntimeFiles,
+  verifyStageManifest,
 } = tool;
 
 const MIB = 1024 * 1024;
@@ -92,14 +95,15 @@ async function installStagedResources(harmonyRoot) {
 }
 
 /**
- * Peak RSS of one full verification, in a process of its own that loads only the library: its own
- * peak (maxRSS at its end) or, where the process table can be read, the largest sum over it and
- * any process it starts, sampled every few milliseconds, whichever is larger.
+ * Peak RSS of `call` (a statement awaiting one call of the library, whose names it has in scope),
+ * in a process of its own that loads only the library: its own peak (maxRSS at its end) or, where
+ * the process table can be read, the largest sum over it and any process it starts, sampled every
+ * few milliseconds, whichever is larger.
  */
-function measureRss(roots) {
+function measureRss(call) {
   const script = [
-    `const { verifyHarmony } = await import(${JSON.stringify(toolLibrary)});`,
-    `await verifyHarmony(${JSON.stringify(roots)});`,
+    `const { verifyHarmony, validateStagedApp } = await import(${JSON.stringify(toolLibrary)});`,
+    call,
     'console.log(process.resourceUsage().maxRSS * 1024);',
   ].join('\n');
   return new Promise((resolve, reject) => {
@@ -138,28 +142,50 @@ try {
     for (const path of hashedFiles) await hashFile(path);
   };
   const full = () => verifyHarmony(roots);
-  // Shown for diagnosis only: the closure validation of the staged app alone, which reads and
-  // parses every script of it.
+  // Shown for diagnosis only: the long checks of a full verification, each alone. The closure
+  // validation reads and parses every script of the staged app; the runtime check and the stage
+  // manifest check hash their files (the latter given the app's files, as the closure lists them).
   const closure = () => validateStagedApp(appDir);
+  const runtime = async () => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot));
+  const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
+  const stagedAppFiles = await validateStagedApp(appDir);
+  const manifest = () => verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAppFiles });
 
-  const [floorMedian, fullMedian, closureMedian] = await interleavedMedians([floor, full, closure], { runs: RUNS, warmup: WARMUP });
+  const [floorMedian, fullMedian, closureMedian, runtimeMedian, manifestMedian] = await interleavedMedians([floor, full, closure, runtime, manifest], {
+    runs: RUNS,
+    warmup: WARMUP,
+  });
   console.log(
     `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app ${(appBytes / 1e6).toFixed(0)} MB in ${APP_FILE_COUNT} files: ` +
-      `hashing each file once ${floorMedian.toFixed(1)} ms; full verification ${fullMedian.toFixed(1)} ms; ` +
-      `of which the closure validation alone ${closureMedian.toFixed(1)} ms`,
+      `hashing each file once ${floorMedian.toFixed(1)} ms; full verification ${fullMedian.toFixed(1)} ms`,
   );
   reportRatio('full verification / hashing each file once', fullMedian / floorMedian, GOAL);
-  // Where the time goes: everything but the parse of the app's scripts, against the same floor.
-  console.log(`  full verification less the closure validation / hashing each file once: ${((fullMedian - closureMedian) / floorMedian).toFixed(3)} (diagnosis)`);
+  // Where the time goes: the long checks run together, so the full verification costs about the
+  // longest of them, or the work they share this process's one thread for, whichever is more.
+  console.log(
+    `  alone: the closure validation ${closureMedian.toFixed(1)} ms, the runtime check ${runtimeMedian.toFixed(1)} ms, ` +
+      `the stage manifest check ${manifestMedian.toFixed(1)} ms (diagnosis)`,
+  );
+  console.log(
+    `  full verification / the longest of them ${(fullMedian / Math.max(closureMedian, runtimeMedian, manifestMedian)).toFixed(3)}; ` +
+      `/ all three one after the other ${(fullMedian / (closureMedian + runtimeMedian + manifestMedian)).toFixed(3)} (diagnosis)`,
+  );
 
   const sizes = runtimeSizes(RUNTIME_TOTAL);
   sizes[0] = LARGE_RUNTIME_SIZE;
   writeRuntime(tool, harmonyRoot, sizes);
-  const rss = await measureRss(roots);
+  const rss = await measureRss(`await verifyHarmony(${JSON.stringify(roots)});`);
   const ok = rss.tree < RSS_LIMIT;
   console.log(
     `peak RSS of a full verification with a 1 GiB runtime file: ${(rss.tree / 1e6).toFixed(1)} MB with the processes it starts, ` +
       `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'ok' : 'MISSED'}`,
+  );
+  // Where the memory goes: the closure validation alone, and a process that only loads the library.
+  const closureRss = await measureRss(`await validateStagedApp(${JSON.stringify(appDir)});`);
+  const idleRss = await measureRss('void verifyHarmony;');
+  console.log(
+    `  the closure validation alone: ${(closureRss.tree / 1e6).toFixed(1)} MB with its processes, ${(closureRss.own / 1e6).toFixed(1)} MB its own; ` +
+      `the library loaded: ${(idleRss.own / 1e6).toFixed(1)} MB (diagnosis)`,
   );
   if (!ok) process.exitCode = 1;
 } finally {

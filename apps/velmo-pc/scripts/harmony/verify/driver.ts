@@ -60,11 +60,11 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
   const appDir = join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH);
   const full = !staticOnly;
 
-  // Every check only reads, so the long ones (hashing the runtime files, parsing the staged app's
-  // scripts, hashing the managed resources) run together, each started as soon as what it relies on
-  // has been proved. Their outcomes are still judged in the fixed order below: the first failing
-  // check in that order is reported, however soon a later one failed, and nothing of any check runs
-  // any more once this returns or throws.
+  // Every check only reads, so they run together, each started as soon as what it relies on has
+  // been proved: above all the long ones, hashing the runtime files, parsing the staged app's
+  // scripts and hashing the managed resources. Their outcomes are still judged in the fixed order
+  // below: the first failing check in that order is reported, however soon a later one failed, and
+  // nothing of any check runs any more once this returns or throws.
   const stop = new AbortController();
   const { signal } = stop;
   const started: Promise<unknown>[] = [];
@@ -73,52 +73,55 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
     started.push(running.catch(() => undefined));
     return running;
   };
-  let appChecked: Promise<StagedFileSummary[]> | undefined;
-  let manifestCheck: StageManifestCheck | undefined;
 
   try {
     const runtimeChecked = begin(async () => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot)));
-    const staticChecked = begin(async () => {
-      await verifyHarmonyIdentity(harmonyRoot, velmoPcRoot);
-      const link = await inspectHarmonyDevLink({
-        appDir,
-        appDevDir: join(harmonyRoot, STAGE_DEV_APP_PATH),
-        harmonyRoot,
-        stageRoot: join(harmonyRoot, STAGE_DIRECTORY),
-      });
-      // The closure validation judges only a materialised app.
-      signal.throwIfAborted();
-      if (full && !link.linked) {
-        appChecked = begin(() => validateStagedApp(appDir, { expectedEnvironmentSwitcherEnabled: options.environmentSwitcherEnabled }));
-      }
-      // The audit lets exactly the one link through that the inspection has just proved safe.
+    const identityChecked = begin(() => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot));
+    const linkInspected = begin(() =>
+      inspectHarmonyDevLink({ appDir, appDevDir: join(harmonyRoot, STAGE_DEV_APP_PATH), harmonyRoot, stageRoot: join(harmonyRoot, STAGE_DIRECTORY) }),
+    );
+    // The audit lets exactly the one link through that the inspection has proved safe.
+    const hygieneChecked = begin(async () => {
+      const link = await linkInspected;
       await verifyNoProhibitedArtifacts(harmonyRoot, link.linked ? { allowedSymlinkPath: link.allowedSymlinkPath } : {});
-      // The resources are read once the audit has found no link among them outside the app.
-      signal.throwIfAborted();
-      if (full && !link.linked) {
-        manifestCheck = startStageManifestCheck({ harmonyRoot, resourcesRoot, signal });
-        started.push(manifestCheck.done);
-      }
-      await verifyUnifiedLock(harmonyRoot);
-      await verifyGitAttributes(repositoryRoot);
-      return link;
     });
+    const lockChecked = begin(() => verifyUnifiedLock(harmonyRoot));
+    const attributesChecked = begin(() => verifyGitAttributes(repositoryRoot));
+    // The closure validation judges only a materialised app.
+    const appChecked = full
+      ? begin(async () => {
+          const link = await linkInspected;
+          signal.throwIfAborted();
+          return link.linked ? undefined : validateStagedApp(appDir, { expectedEnvironmentSwitcherEnabled: options.environmentSwitcherEnabled });
+        })
+      : undefined;
+    // The resources are read once the audit has found no link among them outside the app.
+    const manifestStarted = full
+      ? begin(async () => {
+          const link = await linkInspected;
+          await hygieneChecked;
+          signal.throwIfAborted();
+          if (link.linked) return undefined;
+          const check = startStageManifestCheck({ harmonyRoot, resourcesRoot, signal });
+          started.push(check.done);
+          return check;
+        })
+      : undefined;
 
-    await runtimeChecked;
-    const link = await staticChecked;
+    for (const checked of [runtimeChecked, identityChecked, linkInspected, hygieneChecked, lockChecked, attributesChecked]) await checked;
     if (staticOnly) return {};
 
-    if (link.linked) {
+    if ((await linkInspected).linked) {
       throw new Error('HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化');
     }
-    // Both were started by the static checks for a real app directory.
-    const stagedAppFiles = await (appChecked as Promise<StagedFileSummary[]>);
+    // Both were started for the real app directory that the inspection found.
+    const stagedAppFiles = (await appChecked) as StagedFileSummary[];
     const stagedPackage: unknown = JSON.parse(await readFile(join(appDir, APP_PACKAGE_FILE), 'utf8'));
     const harmonyVersion = await readHarmonyAppVersion(harmonyRoot);
     if (!isPlainRecord(stagedPackage) || stagedPackage['version'] !== harmonyVersion) {
       throw new Error('HarmonyOS staged app 版本或闭包无效');
     }
-    await (manifestCheck as StageManifestCheck).complete(stagedAppFiles);
+    await ((await manifestStarted) as StageManifestCheck).complete(stagedAppFiles);
     return {};
   } catch (error) {
     stop.abort();
