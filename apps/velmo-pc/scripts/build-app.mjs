@@ -48,6 +48,26 @@ async function assertStageBuildDirectory(directory) {
   }
 }
 
+const CONFIG_SOURCE = './electron.config.ts';
+
+/**
+ * The configuration module, whose exports the shell reads as plain members of one object. As
+ * esbuild writes an ES module in CommonJS form, every export is a getter defined, and then copied,
+ * while the module loads, at every start of the app; so the module is entered through a small
+ * module of its own that imports every export by name and sets the exports object once.
+ */
+async function buildConfigModule(common, outfile) {
+  const { metafile } = await build({ ...common, entryPoints: [join(appRoot, CONFIG_SOURCE)], format: 'esm', write: false, metafile: true, outfile });
+  const names = Object.values(metafile.outputs).flatMap((output) => output.exports);
+  const contents = [
+    `import { ${names.map((name, index) => `${name} as export${index}`).join(', ')} } from ${JSON.stringify(CONFIG_SOURCE)};`,
+    `module.exports = { ${names.map((name, index) => `${JSON.stringify(name)}: export${index}`).join(', ')} };`,
+    "Object.defineProperty(module.exports, '__esModule', { value: true });",
+  ].join('\n');
+  // Written in ASCII (other characters escaped): the engine reads a one-byte text faster.
+  await build({ ...common, charset: 'ascii', stdin: { contents, resolveDir: appRoot, sourcefile: 'electron.config.exports.js', loader: 'js' }, outfile });
+}
+
 async function buildApp(target) {
   const outputs = outputsFor(target);
   if (target === 'ohos') await assertStageBuildDirectory(join(appRoot, outputs.root));
@@ -71,7 +91,7 @@ async function buildApp(target) {
   await Promise.all([
     build({ ...common, entryPoints: [requireFromApp.resolve('@brix/deskshell')], outfile: outputs.main }),
     build({ ...common, entryPoints: [requireFromApp.resolve('@brix/deskshell/preload')], outfile: outputs.preload }),
-    build({ ...common, entryPoints: [join(appRoot, 'electron.config.ts')], outfile: outputs.config }),
+    buildConfigModule(common, outputs.config),
   ]);
   return outputs;
 }

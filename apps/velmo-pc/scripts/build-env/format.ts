@@ -33,13 +33,17 @@ export interface VelmoPcBuildEnvFile {
   environmentSwitcherEnabled?: unknown;
 }
 
-export function isVelmoPcBuildEnv(value: unknown): value is VelmoPcBuildEnv {
-  return (VELMO_PC_BUILD_ENVS as readonly unknown[]).includes(value);
-}
+// The configuration module of the desktop shell calls the two checks and the reader below while it
+// loads, at every start of the app: as parenthesized function expressions they are compiled with
+// that module, not parsed a second time on their first call.
 
-export function isVelmoPcPackageTarget(value: unknown): value is VelmoPcPackageTarget {
+export const isVelmoPcBuildEnv = (function (value: unknown): value is VelmoPcBuildEnv {
+  return (VELMO_PC_BUILD_ENVS as readonly unknown[]).includes(value);
+});
+
+export const isVelmoPcPackageTarget = (function (value: unknown): value is VelmoPcPackageTarget {
   return (VELMO_PC_PACKAGE_TARGETS as readonly unknown[]).includes(value);
-}
+});
 
 /** The exact text of the file: keys in fixed order, two-space indentation, one final line feed. */
 export function formatBuildEnvFile(record: BuildEnvRecord): string {
@@ -54,7 +58,7 @@ export function formatBuildEnvFile(record: BuildEnvRecord): string {
  * not an object gives no fields, and the known keys are taken as they are, unchecked, for each
  * caller to judge on its own. Other keys are dropped.
  */
-export function parseVelmoPcBuildEnvFile(text: string): VelmoPcBuildEnvFile | undefined {
+export const parseVelmoPcBuildEnvFile = (function (text: string): VelmoPcBuildEnvFile | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -67,4 +71,4 @@ export function parseVelmoPcBuildEnvFile(text: string): VelmoPcBuildEnvFile | un
     if (Object.hasOwn(value, key)) fields[key] = (value as Record<string, unknown>)[key];
   }
   return fields;
-}
+});
