@@ -1,8 +1,9 @@
 // The one entry of verification: HAP mode examines a built HAP alone; static mode proves the
 // contract of what is committed (runtime materials, identity, development link, hygiene, unified
 // lock, Git attributes); full mode then proves the staged app and the resources it was installed
-// with. The checks run in a fixed order, since the first that fails is the one the user sees, and
-// each may rely on what an earlier one proved. Nothing is written.
+// with. The checks are judged in a fixed order, since the first that fails is the one the user
+// sees; as they only read, they run together, each once what it relies on has been proved.
+// Nothing is written.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
