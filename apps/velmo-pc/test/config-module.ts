@@ -2,6 +2,7 @@
 // into an app directory with the files it reads beside it, and loaded by a fresh Node process
 // that has exactly the environment of the case.
 import { spawnSync } from 'node:child_process';
+import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeskshellConfig } from '@brix/deskshell/config';
@@ -34,8 +35,11 @@ export async function buildConfigModule(appRoot: string, target: string): Promis
   return join(outputRoot, APP_CONFIG_MODULE);
 }
 
-/** A file beside the module: its content, or a special entry in its place. */
-export type BesideFile = string | Uint8Array | { directory: true } | { fifo: true } | { linkTo: string };
+/**
+ * A file beside the module: its content, or a special entry in its place. A named pipe may hold
+ * text that a writer (this process, for the whole load) has put into it already.
+ */
+export type BesideFile = string | Uint8Array | { directory: true } | { fifo: true; holding?: string } | { linkTo: string };
 
 export interface ConfigLoad {
   /** The bundled module to load. */
@@ -53,7 +57,7 @@ export interface ConfigLoad {
 }
 
 export type ConfigLoadResult =
-  | { record: DeskshellConfig; exports: string[] }
+  | { record: DeskshellConfig; exports: string[]; accessorExports: string[] }
   | { error: { name: string; message: string; code?: string } };
 
 const LOADER = [
@@ -63,28 +67,39 @@ const LOADER = [
   'let result;',
   'try {',
   '  const exported = require(modulePath);',
-  '  result = { record: exported.default, exports: Object.keys(exported) };',
+  '  const accessorExports = Object.keys(exported).filter((name) => !("value" in Object.getOwnPropertyDescriptor(exported, name)));',
+  '  result = { record: exported.default, exports: Object.keys(exported), accessorExports };',
   '} catch (error) {',
   '  result = { error: { name: error.name, message: error.message, code: error.code } };',
   '}',
   'process.stdout.write(JSON.stringify(result));',
 ].join('\n');
 
-async function placeBeside(path: string, file: BesideFile | undefined): Promise<void> {
-  if (file === undefined) return;
+/** Puts `file` at `path`; returns what must be closed once the load is over. */
+async function placeBeside(path: string, file: BesideFile | undefined): Promise<number | undefined> {
+  if (file === undefined) return undefined;
   if (typeof file === 'string' || file instanceof Uint8Array) await writeFile(path, file);
   else if ('directory' in file) await mkdir(path);
   else if ('linkTo' in file) await symlink(file.linkTo, path);
-  else spawnSync('mkfifo', [path], { stdio: 'ignore' });
+  else {
+    spawnSync('mkfifo', [path], { stdio: 'ignore' });
+    if (file.holding === undefined) return undefined;
+    // Opened for reading and writing, a pipe opens at once; the text waits in it for a reader.
+    const descriptor = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
+    writeSync(descriptor, file.holding);
+    return descriptor;
+  }
+  return undefined;
 }
 
 /** Loads the module from a fresh app directory under `directory`, from another working directory. */
 export async function loadConfigModule(directory: string, load: ConfigLoad): Promise<ConfigLoadResult> {
   const appDir = await mkdtemp(join(directory, 'case-'));
+  const writers: (number | undefined)[] = [];
   try {
     await cp(load.bundle, join(appDir, APP_CONFIG_MODULE));
-    await placeBeside(join(appDir, BUILD_ENV_FILE_NAME), load.buildEnv);
-    await placeBeside(join(appDir, APP_PACKAGE_FILE), load.packageFile);
+    writers.push(await placeBeside(join(appDir, BUILD_ENV_FILE_NAME), load.buildEnv));
+    writers.push(await placeBeside(join(appDir, APP_PACKAGE_FILE), load.packageFile));
     const options = { platform: load.platform, packaged: load.packaged };
     const result = spawnSync(process.execPath, ['-e', LOADER, join(appDir, APP_CONFIG_MODULE), JSON.stringify(options)], {
       cwd: directory,
@@ -98,6 +113,7 @@ export async function loadConfigModule(directory: string, load: ConfigLoad): Pro
     }
     return JSON.parse(result.stdout) as ConfigLoadResult;
   } finally {
+    for (const descriptor of writers) if (descriptor !== undefined) closeSync(descriptor);
     await rm(appDir, { recursive: true, force: true });
   }
 }

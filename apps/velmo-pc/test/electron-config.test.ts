@@ -160,8 +160,9 @@ function expectRecord(actual: DeskshellConfig, expected: DeskshellConfig): void 
 }
 
 describe('the bundled configuration module', () => {
-  it('exports the record as default and every function and the mutex name beside it', async () => {
+  it('exports the record as default and every function and the mutex name beside it, each a plain member of one object', async () => {
     const result = await loadConfigModule(directory, { bundle: desktopBundle, buildEnv: WINDOWS_FILE, packaged: true });
+    expect('accessorExports' in result && result.accessorExports).toEqual([]);
     expect('exports' in result && [...result.exports].sort()).toEqual([
       'VELMO_PC_APP_RUNNING_MUTEX_NAME',
       'default',
@@ -335,8 +336,11 @@ describe('a build-env file that cannot be used', () => {
     ['not UTF-8', Buffer.concat([Buffer.from(SAYS.slice(0, -1)), Buffer.from(', "note": "'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
     ['binary', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0x00, 0x01, 0x02, 0x00, 0xff, 0x7b, 0x7d])],
     ['huge, though valid JSON', `${SAYS}${' '.repeat(4 * 1024 * 1024)}`],
+    ['valid JSON one byte over 64 KiB', `${SAYS}${' '.repeat(64 * 1024 + 1 - SAYS.length)}`],
   ];
-  if (canMakeFifo()) CASES.push(['a named pipe that no one writes', { fifo: true }]);
+  if (canMakeFifo()) {
+    CASES.push(['a named pipe that no one writes', { fifo: true }], ['a named pipe that holds valid JSON', { fifo: true, holding: SAYS }]);
+  }
   if (existsSync('/dev/zero')) CASES.push(['a link to a device without end', { linkTo: '/dev/zero' }]);
 
   it.each(CASES)('falls back when the file is %s', async (_name, buildEnv) => {
@@ -349,8 +353,12 @@ describe('a build-env file that cannot be used', () => {
     expect(gatesOf(await recordOf({ buildEnv: { linkTo: target }, platform: 'darwin', packaged: true }))).toEqual({ ...WINDOWS_PACKAGE, target: 'win-green' });
   });
 
-  it('still reads a valid file with a few kilobytes of white space', async () => {
-    const record = await recordOf({ buildEnv: `${SAYS}${'\n'.repeat(8 * 1024)}`, platform: 'darwin', packaged: true });
+  it.each([
+    ['a few kilobytes of white space', `${SAYS}${'\n'.repeat(8 * 1024)}`],
+    ['white space up to exactly 64 KiB', `${SAYS}${' '.repeat(64 * 1024 - SAYS.length)}`],
+    ['a replacement character of its own, as valid UTF-8', '{"env": "prod", "packageTarget": "win-green", "note": "\uFFFD"}'],
+  ])('still reads a valid file with %s', async (_name, buildEnv) => {
+    const record = await recordOf({ buildEnv, platform: 'darwin', packaged: true });
     expect(gatesOf(record)).toEqual({ ...WINDOWS_PACKAGE, target: 'win-green' });
   });
 });
