@@ -87,8 +87,8 @@ export const normalizeVelmoPcPackageTarget = (function (raw: unknown): VelmoPcPa
 });
 
 /**
- * The build-env file, leniently: a missing, unreadable, oversized or non-UTF-8 file, or an entry
- * that is not a regular file, counts as no file at all.
+ * The build-env file, leniently: a missing, unreadable, oversized, non-UTF-8 or malformed file, a
+ * directory, and a pipe or a device in the file's place count as no file at all.
  */
 export const readVelmoPcBuildEnvFile = (function (filePath: string): VelmoPcBuildEnvFile | undefined {
   let descriptor: number | undefined;

@@ -62,9 +62,11 @@ async function buildConfigModule(common, outfile) {
   const contents = [
     `import { ${names.map((name, index) => `${name} as export${index}`).join(', ')} } from ${JSON.stringify(CONFIG_SOURCE)};`,
     `module.exports = { ${names.map((name, index) => `${JSON.stringify(name)}: export${index}`).join(', ')} };`,
+    // Still marked, as esbuild marks it, as the CommonJS form of an ES module.
     "Object.defineProperty(module.exports, '__esModule', { value: true });",
   ].join('\n');
-  // Written in ASCII (other characters escaped): the engine reads a one-byte text faster.
+  // Written in ASCII, other characters escaped: a text with one Chinese character in it is held
+  // with two bytes a character, and compiles measurably slower at the start.
   await build({ ...common, charset: 'ascii', stdin: { contents, resolveDir: appRoot, sourcefile: 'electron.config.exports.js', loader: 'js' }, outfile });
 }
 
