@@ -17,7 +17,7 @@ import { median, reportRatio, scratchDirectory } from './measure.mjs';
 
 const velmoPcRoot = fileURLToPath(new URL('../apps/velmo-pc/', import.meta.url));
 const BUILD_INPUTS = ['electron.config.ts', 'app-version.json', 'package.json', 'scripts/build-app.mjs', 'scripts/build-env/format.ts'];
-const RUNS = 31;
+const RUNS = 51;
 const WARMUP = 3;
 
 const CONFIG_MODULE = 'electron.config.cjs';
