@@ -68,7 +68,7 @@ describe('hashHandle', () => {
     return bytes;
   }
 
-  it('gives each of many digests at once its own chunks, also after digests that were stopped', async () => {
+  it('digests many files at once, each like one SHA-256 over its bytes, also beside digests that were stopped', async () => {
     const files = await Promise.all(
       [5 * 1024 * 1024 + 3, 1024 * 1024, 2 * 1024 * 1024 - 1, 17, 0, 3 * 1024 * 1024].map(async (size, seed) => {
         const bytes = patterned(seed, size);
@@ -79,7 +79,6 @@ describe('hashHandle', () => {
     );
     const stopped = AbortSignal.abort(new Error('stopped'));
     for (let round = 0; round < 3; round += 1) {
-      // Stopped digests hand their chunks back between the others.
       const all = [...files, ...files].map(async ({ filePath }, index) => {
         const handle = await open(filePath);
         try {
