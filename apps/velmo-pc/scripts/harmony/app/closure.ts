@@ -31,6 +31,10 @@ const SWITCHER_KEY = 'environmentSwitcherEnabled';
 // Scripts read, collected and checked at once, and the bytes of their texts held at once.
 const SCRIPTS_IN_FLIGHT = 16;
 const SCRIPT_TEXT_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+// The extensions tried after a relative specifier as written, and after "index" inside it.
+const MODULE_EXTENSIONS = ['.js', '.cjs', '.json'] as const;
+// Relative specifiers of one script resolved at once.
+const RESOLUTIONS_IN_FLIGHT = 8;
 
 export interface ValidateStagedAppOptions {
   /** The build environment the build-env file must name; "prod" when absent. */
@@ -40,14 +44,14 @@ export interface ValidateStagedAppOptions {
   /** Where the scripts are parsed; by default the parser checks share. */
   parser?: ScriptParser | undefined;
   /**
-   * The specifiers of the script texts an earlier check of the same run collected: a script whose
-   * text is there is only hashed, not parsed again. Its relative specifiers are still resolved
+   * The specifiers of the script files an earlier check of the same run collected: a script whose
+   * bytes are there is only hashed, not parsed again. Its relative specifiers are still resolved
    * against the files of the app being checked. Give each run a new cache, never a lasting one.
    */
   specifierCache?: ScriptSpecifierCache | undefined;
 }
 
-/** The specifiers of script texts, by the SHA-256 of the text (hexadecimal). */
+/** The specifiers of script files, by the SHA-256 of the file's bytes (hexadecimal). */
 export type ScriptSpecifierCache = Map<string, readonly string[]>;
 
 /** One file of a validated staged app, in listing order. */
@@ -87,22 +91,21 @@ export async function resolveRelativeModuleSpecifier({ appDir, file, paths, spec
   if (escapesRoot(relative(appDir, resolved))) {
     throw new Error(`HarmonyOS app 相对模块路径越界 ${specifier}：${file.path}`);
   }
-  const candidates = [
-    resolved,
-    `${resolved}.js`,
-    `${resolved}.cjs`,
-    `${resolved}.json`,
-    join(resolved, 'index.js'),
-    join(resolved, 'index.cjs'),
-    join(resolved, 'index.json'),
-  ];
-  for (const candidate of candidates) {
+  // The candidates are formed one after the other: most specifiers name their file exactly.
+  for (const candidate of moduleCandidates(resolved)) {
     if (paths.has(toRecordedPath(relative(appDir, candidate)))) {
       await assertPathInside(appDir, candidate);
       return;
     }
   }
   throw new Error(`HarmonyOS app 相对模块目标缺失 ${specifier}：${file.path}`);
+}
+
+/** The files a resolved specifier may name, in the order they are tried. */
+function* moduleCandidates(resolved: string): Generator<string> {
+  yield resolved;
+  for (const extension of MODULE_EXTENSIONS) yield `${resolved}${extension}`;
+  for (const extension of MODULE_EXTENSIONS) yield join(resolved, `index${extension}`);
 }
 
 /**
@@ -118,8 +121,16 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
     if (!ALLOWED_STAGE_ROOT_ENTRIES.has(entryName)) throw new Error(`HarmonyOS app 根闭包不允许：${entryName}`);
   }
 
+  // One parser serves every script of the check (and of the checks that closely follow). When
+  // every script will be parsed (no cache), it starts while the app is walked, and takes more
+  // processes for many megabytes of scripts.
+  const parser = options.parser ?? sharedScriptParser();
+  const parsesAll = options.specifierCache === undefined;
+  if (parsesAll) parser.prepare?.(0);
   const files = await listStagedFiles(appDir);
   const paths: ReadonlySet<string> = new Set(files.map((file) => file.path));
+  const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
+  if (parsesAll) parser.prepare?.(scripts.reduce((bytes, file) => bytes + file.size, 0));
 
   for (const requiredFile of REQUIRED_STAGED_FILES) {
     if (!paths.has(requiredFile)) throw new Error(`HarmonyOS app 缺少必需文件：${requiredFile}`);
@@ -149,10 +160,11 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
     throw new Error(`HarmonyOS app build-env 必须精确为 ${expectedBuildEnv}/ohos`);
   }
 
-  // One parser process serves every script of the check (and of the checks that closely follow).
-  const parser = options.parser ?? sharedScriptParser();
-  const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
-  await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
+  try {
+    await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
+  } finally {
+    parser.release?.();
+  }
 
   return files.map(({ path, size }) => ({ path, size }));
 }
@@ -172,28 +184,25 @@ class ScriptFailure {
   ) {}
 }
 
+/** The strict collection of one script file. */
+type CollectScript = (file: StagedFile) => Promise<readonly string[]>;
+
 /**
  * Reads, collects and checks the scripts with a few in flight, and refuses exactly what a check
  * of one script after another would: the first refusal in list order.
  */
 async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck): Promise<void> {
   const texts = new TextBudget(SCRIPT_TEXT_BYTES_IN_FLIGHT);
-  // The texts of this pass being collected, by digest: a text met twice is parsed once.
-  const collecting = new Map<string, Promise<readonly string[]>>();
   // How many parses each error ended: an error of the parser process ends every parse it had.
   const endedParses = new Map<unknown, number>();
-  const collect = (source: string): Promise<readonly string[]> => {
-    const parse = (): Promise<readonly string[]> => {
-      const parsed = collectModuleSpecifiers(source, { strict: true, parser: check.parser });
-      void parsed.catch((error: unknown) => endedParses.set(error, (endedParses.get(error) ?? 0) + 1));
-      return parsed;
-    };
-    return collectScriptSpecifiers(source, check.cache, collecting, parse);
-  };
+  const collect = scriptCollector(check, (parsed) => {
+    void parsed.catch((error: unknown) => endedParses.set(error, (endedParses.get(error) ?? 0) + 1));
+    return parsed;
+  });
   try {
     await mapInOrder(scripts, SCRIPTS_IN_FLIGHT, async (file, index) => {
       try {
-        const specifiers = await texts.hold(file.size, async () => collect(await readFile(file.absolutePath, 'utf8')));
+        const specifiers = await texts.hold(file.size, () => collect(file));
         await checkSpecifiers(file, specifiers, check);
       } catch (error) {
         throw new ScriptFailure(index, error);
@@ -206,18 +215,55 @@ async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck):
     // are checked again one at a time, each alone in the parser, as a one-by-one check meets them.
     if ((endedParses.get(failure.error) ?? 0) < 2) throw failure.error;
     for (const file of scripts.slice(failure.index)) {
-      const source = await readFile(file.absolutePath, 'utf8');
-      const specifiers = await collectScriptSpecifiers(source, check.cache, new Map(), () =>
-        collectModuleSpecifiers(source, { strict: true, parser: check.parser }),
-      );
-      await checkSpecifiers(file, specifiers, check);
+      await checkSpecifiers(file, await scriptCollector(check, (parsed) => parsed)(file), check);
     }
   }
 }
 
-/** Refuses the first specifier of `file` that loads something from outside the app. */
+/**
+ * The strict collection of a script, through `watch`. A parser that reads files itself is given
+ * the path, so that the text never passes through this process; any other is given the text. With
+ * a cache, the file's bytes are hashed first: a known digest is not parsed again, and a text met
+ * twice in the same pass is parsed once. A collection that succeeds enters the cache.
+ */
+function scriptCollector(
+  { parser, cache }: ScriptCheck,
+  watch: (parsed: Promise<readonly string[]>) => Promise<readonly string[]>,
+): CollectScript {
+  const parse = async (file: StagedFile, bytes: Buffer | undefined): Promise<readonly string[]> => {
+    if (parser.collectFile !== undefined) return watch(parser.collectFile(file.absolutePath, file.size, true));
+    const source = (bytes ?? (await readFile(file.absolutePath))).toString('utf8');
+    return watch(collectModuleSpecifiers(source, { strict: true, parser }));
+  };
+  if (cache === undefined) return (file) => parse(file, undefined);
+  // The texts of this pass being collected, by digest.
+  const collecting = new Map<string, Promise<readonly string[]>>();
+  return async (file) => {
+    let bytes: Buffer | undefined = await readFile(file.absolutePath);
+    const key = createHash('sha256').update(bytes).digest('hex');
+    const known = cache.get(key);
+    if (known !== undefined) return known;
+    let specifiers = collecting.get(key);
+    if (specifiers === undefined) {
+      // A parser that reads the file itself does not need the bytes kept while it parses.
+      if (parser.collectFile !== undefined) bytes = undefined;
+      specifiers = parse(file, bytes).then((collected) => {
+        cache.set(key, collected);
+        return collected;
+      });
+      collecting.set(key, specifiers);
+    }
+    return specifiers;
+  };
+}
+
+/**
+ * Refuses the first specifier of `file` that loads something from outside the app. The relative
+ * ones are resolved with a few in flight (each costs real-path look-ups), and the refusal is that
+ * of the first specifier in order that fails, as a check of one after the other would raise.
+ */
 async function checkSpecifiers(file: StagedFile, specifiers: readonly string[], { appDir, paths }: ScriptCheck): Promise<void> {
-  for (const specifier of specifiers) {
+  await mapInOrder(specifiers, RESOLUTIONS_IN_FLIGHT, async (specifier) => {
     if (isAbsoluteModuleSpecifier(specifier)) {
       throw new Error(`HarmonyOS app 不允许绝对模块路径 ${specifier}：${file.path}`);
     }
@@ -226,32 +272,7 @@ async function checkSpecifiers(file: StagedFile, specifiers: readonly string[], 
     } else if (!isAllowedBareSpecifier(specifier)) {
       throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);
     }
-  }
-}
-
-/**
- * The strict collection of one script (`parse`), looked up in `cache` by its text's digest first,
- * then among the same texts being collected; a collection that succeeds enters the cache.
- */
-async function collectScriptSpecifiers(
-  source: string,
-  cache: ScriptSpecifierCache | undefined,
-  collecting: Map<string, Promise<readonly string[]>>,
-  parse: () => Promise<readonly string[]>,
-): Promise<readonly string[]> {
-  if (cache === undefined) return parse();
-  const key = createHash('sha256').update(source).digest('hex');
-  const known = cache.get(key);
-  if (known !== undefined) return known;
-  let specifiers = collecting.get(key);
-  if (specifiers === undefined) {
-    specifiers = parse().then((collected) => {
-      cache.set(key, collected);
-      return collected;
-    });
-    collecting.set(key, specifiers);
-  }
-  return specifiers;
+  });
 }
 
 /**

@@ -3,17 +3,33 @@
 /** What the parser's thread is started with, so that its module serves only there. */
 export const PARSE_WORKER_DATA = 'quillmate-script-parser';
 
-/** A script to collect. */
-export interface ParseRequest {
-  readonly id: number;
-  readonly source: string;
-  readonly strict: boolean;
+/**
+ * A script to collect: its text, or the path of the file that holds it, which the parser's thread
+ * reads as UTF-8 itself (so that the text never crosses between the processes).
+ */
+export type ParseRequest =
+  | { readonly id: number; readonly source: string; readonly strict: boolean }
+  | { readonly id: number; readonly path: string; readonly strict: boolean };
+
+/** What a failed read of a script file carries besides its message, so that the tool raises it as the file system's error. */
+export interface FileErrorDetails {
+  readonly code?: string;
+  readonly errno?: number;
+  readonly syscall?: string;
+  readonly path?: string;
+}
+
+/** How a parse failed: a type error, a refusal or syntax error, or a failed read of the file. */
+export interface ParseFailure {
+  readonly typeError: boolean;
+  readonly message: string;
+  readonly fileError?: FileErrorDetails;
 }
 
 /** The answer to a script: its specifiers, or the refusal raised for it. */
 export type ParseReply =
   | { readonly id: number; readonly specifiers: string[] }
-  | { readonly id: number; readonly failure: { readonly typeError: boolean; readonly message: string } };
+  | { readonly id: number; readonly failure: ParseFailure };
 
 /** A script at least this long (in UTF-16 units) is parsed on a collected heap, and its tree collected right after it. */
 export const LARGE_SCRIPT_LENGTH = 1_000_000;
@@ -27,4 +43,24 @@ export const HEAP_GROWTH_BUDGET = 32 * 1024 * 1024;
 /** Whether the parser's thread collects its heap after a script of `sourceLength` with the heap grown by `heapGrowth` bytes. */
 export function collectionDue(sourceLength: number, heapGrowth: number): boolean {
   return sourceLength >= LARGE_SCRIPT_LENGTH || heapGrowth >= HEAP_GROWTH_BUDGET;
+}
+
+/** The error a failed read in the parser's thread is raised as in the tool: the message and the file system's fields. */
+export function errorOfFailure({ typeError, message, fileError }: ParseFailure): Error {
+  if (typeError) return new TypeError(message);
+  const error = new Error(message);
+  if (fileError !== undefined) Object.assign(error, fileError);
+  return error;
+}
+
+/** The fields of a file system error that the tool needs to raise it again. */
+export function fileErrorDetailsOf(error: unknown): FileErrorDetails | undefined {
+  if (error === null || typeof error !== 'object' || typeof (error as { code?: unknown }).code !== 'string') return undefined;
+  const { code, errno, syscall, path } = error as Record<string, unknown>;
+  return {
+    code: code as string,
+    ...(typeof errno === 'number' ? { errno } : {}),
+    ...(typeof syscall === 'string' ? { syscall } : {}),
+    ...(typeof path === 'string' ? { path } : {}),
+  };
 }

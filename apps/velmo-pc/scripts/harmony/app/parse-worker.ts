@@ -1,30 +1,55 @@
-// The parser's thread: collects the specifiers of each script it is sent and answers with them or
-// with the refusal. It runs with a stack large enough for deeply nested scripts, in a process of
-// its own (see script-parser.ts), so that no script can take the tool down.
+// The parser's thread: collects the specifiers of each script it is sent (its text, or a file it
+// reads itself) and answers with them or with the refusal. It runs with a stack large enough for
+// deeply nested scripts, in a process of its own (see script-parser.ts), so that no script can
+// take the tool down.
+import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { collectSpecifiersOfText } from './collector.js';
-import { LARGE_SCRIPT_LENGTH, PARSE_WORKER_DATA, collectionDue, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import {
+  fileErrorDetailsOf,
+  LARGE_SCRIPT_LENGTH,
+  PARSE_WORKER_DATA,
+  collectionDue,
+  type ParseReply,
+  type ParseRequest,
+} from './parse-protocol.js';
 
-function answer({ id, source, strict }: ParseRequest): ParseReply {
+function failureOf(id: number, error: unknown): ParseReply {
+  const message = error instanceof Error ? error.message : String(error);
+  return { id, failure: { typeError: error instanceof TypeError, message } };
+}
+
+function answer(id: number, source: string, strict: boolean): ParseReply {
   try {
     return { id, specifiers: collectSpecifiersOfText(source, strict) };
   } catch (error) {
+    return failureOf(id, error);
+  }
+}
+
+/** The text of a request, or the reply to a file that could not be read. */
+function textOf(request: ParseRequest): string | ParseReply {
+  if ('source' in request) return request.source;
+  try {
+    return readFileSync(request.path, 'utf8');
+  } catch (error) {
+    const fileError = fileErrorDetailsOf(error);
     const message = error instanceof Error ? error.message : String(error);
-    return { id, failure: { typeError: error instanceof TypeError, message } };
+    return { id: request.id, failure: { typeError: false, message, ...(fileError === undefined ? {} : { fileError }) } };
   }
 }
 
 // The process is started with the collector exposed. The trees of small scripts die young and
 // cost the collector next to nothing, so they are left to it. A large script starts on a collected
-// heap, so that what earlier scripts left behind does not add to the memory its tree takes; after
-// it, or once the heap has grown by a budget since the last collection, the heap is collected while
-// the tool reads the next script rather than in the middle of a parse.
+// heap, so that what earlier scripts left behind does not add to the memory its tree takes. After
+// it, or once the heap has grown by a budget since the last collection, the heap is collected as
+// soon as the answer is on its way: before the next script, which would otherwise grow the heap on
+// top of the dead tree, and while the tool works on the answer rather than in the middle of a parse.
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 const heapUsed = (): number => getHeapStatistics().used_heap_size;
 let heapAfterCollection = heapUsed();
 let collectedSinceScript = true;
-let collectionQueued = false;
 
 function collect(): void {
   if (collectGarbage === undefined || collectedSinceScript) return;
@@ -34,22 +59,25 @@ function collect(): void {
 }
 
 function collectIfDue(sourceLength: number): void {
-  if (collectGarbage === undefined || collectionQueued) return;
-  if (!collectionDue(sourceLength, heapUsed() - heapAfterCollection)) return;
-  collectionQueued = true;
-  setImmediate(() => {
-    collectionQueued = false;
-    collect();
-  });
+  if (collectGarbage === undefined) return;
+  if (collectionDue(sourceLength, heapUsed() - heapAfterCollection)) collect();
 }
 
 const port = parentPort;
 if (port !== null && workerData === PARSE_WORKER_DATA) {
+  // A first collection while the tool still prepares its scripts loads what every parse needs
+  // (the parser's deserializer, the bundler's helper shapes).
+  answer(-1, 'require("electron");', true);
   port.on('message', (request: ParseRequest) => {
-    if (request.source.length >= LARGE_SCRIPT_LENGTH) collect();
-    const reply = answer(request);
+    const source = textOf(request);
+    if (typeof source !== 'string') {
+      port.postMessage(source);
+      return;
+    }
+    if (source.length >= LARGE_SCRIPT_LENGTH) collect();
+    const reply = answer(request.id, source, request.strict);
     collectedSinceScript = false;
     port.postMessage(reply);
-    collectIfDue(request.source.length);
+    collectIfDue(source.length);
   });
 }

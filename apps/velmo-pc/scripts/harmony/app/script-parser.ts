@@ -9,8 +9,9 @@
 // check in turn; it does not keep the tool running while it waits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import { errorOfFailure, PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
 
 /** The stack of the parser's thread: some four hundred thousand levels of nesting. */
 export const PARSER_STACK_SIZE_MB = 512;
@@ -36,27 +37,64 @@ export interface ScriptParserOptions {
   readonly idleMs?: number;
   /** Starts the parser's process; `spawn` of `node:child_process` unless replaced. */
   readonly startProcess?: typeof spawn;
+  /**
+   * How many parser processes may serve at once (default 1). A batch of scripts (see `prepare`)
+   * uses a second one only when it holds `PARSER_PROCESS_SCRIPT_BYTES` of text, a third from twice
+   * that, and so on; each process fails only the scripts it was given.
+   */
+  readonly processes?: number;
 }
 
-/** How long the shared parser keeps its process between scripts. */
+/** How long the shared parser keeps its processes between scripts. */
 export const SHARED_PARSER_IDLE_MS = 2000;
+
+/** The most parser processes the shared parser runs at once. */
+export const SHARED_PARSER_MAX_PROCESSES = 4;
+
+/**
+ * Bytes of script text in a batch for each further process. Each process costs some thirty
+ * megabytes, and one parses a few hundred megabytes of scripts a second: an app of a few megabytes
+ * of scripts, or even of two hundred, keeps one process; only far larger ones spread over several.
+ */
+export const PARSER_PROCESS_SCRIPT_BYTES = 256 * 1024 * 1024;
 
 let sharedParser: ScriptParser | undefined;
 
 /**
- * The parser that checks share: its process serves the scripts of one check and of the checks
- * that follow closely, and ends once it has been idle for a moment.
+ * The parser that checks share: its processes serve the scripts of one check and of the checks
+ * that follow closely, and each ends once it has been idle for a moment.
  */
 export function sharedScriptParser(): ScriptParser {
-  sharedParser ??= openScriptParser({ idleMs: SHARED_PARSER_IDLE_MS });
+  sharedParser ??= openScriptParser({
+    idleMs: SHARED_PARSER_IDLE_MS,
+    processes: Math.max(1, Math.min(SHARED_PARSER_MAX_PROCESSES, availableParallelism() - 1)),
+  });
   return sharedParser;
 }
 
-/** Collects the specifiers of scripts, one after the other, away from the calling process. */
+/** Collects the specifiers of scripts away from the calling process. */
 export interface ScriptParser {
   /** The specifiers `source` loads (strictly or leniently), or the refusal raised for it. */
   collect(source: string, strict: boolean): Promise<string[]>;
-  /** Ends the parser's process; a later `collect` starts a new one. */
+  /**
+   * The specifiers the script in the file at `path` loads, read as UTF-8 where it is parsed, so
+   * that its text is never held by the calling process; `size` is its size in bytes as listed. A
+   * failed read is raised as the file system's error. A parser without it is given the texts.
+   */
+  collectFile?(path: string, size: number, strict: boolean): Promise<string[]>;
+  /**
+   * Scripts of about `bytes` bytes in all are about to be sent: the parser starts the processes
+   * it will use for them, so that they start while the caller is still busy. Each call begins a
+   * new batch of scripts. A parser without it starts with the first script.
+   */
+  prepare?(bytes: number): void;
+  /**
+   * The batch is over: the processes end now, or once they have answered what they still have,
+   * rather than after their idle time, so that what the batch took (a grown heap, the parser's
+   * buffer) is given back at once. A later script starts a new one.
+   */
+  release?(): void;
+  /** Ends the parser's processes; a later script starts a new one. */
   close(): void;
 }
 
@@ -85,9 +123,67 @@ process.on('message', (message) => {
 process.on('disconnect', () => process.exit(0));
 `;
 
-/** Opens a parser; its process starts with the first script. */
+/** Opens a parser; its (first) process starts with the first script. */
 export function openScriptParser(options: ScriptParserOptions = {}): ScriptParser {
-  return new ParserProcess(options.stackSizeMb ?? PARSER_STACK_SIZE_MB, options.idleMs, options.startProcess ?? spawn);
+  const open = (): ParserProcess => new ParserProcess(options.stackSizeMb ?? PARSER_STACK_SIZE_MB, options.idleMs, options.startProcess ?? spawn);
+  const processes = Math.max(1, Math.floor(options.processes ?? 1));
+  return processes === 1 ? open() : new ParserPool(processes, open);
+}
+
+/**
+ * Several parser processes, used as the work of a batch grows. Each script goes to the process
+ * with the least text still to parse among those the batch uses; a process that ends fails only
+ * its own scripts. A batch begins with `prepare`; without it the scripts sent so far count.
+ */
+class ParserPool implements ScriptParser {
+  private readonly members: ParserProcess[] = [];
+  private expectedBytes = 0;
+  private sentBytes = 0;
+
+  constructor(
+    private readonly maxProcesses: number,
+    private readonly open: () => ParserProcess,
+  ) {}
+
+  collect(source: string, strict: boolean): Promise<string[]> {
+    return this.choose(source.length).collect(source, strict);
+  }
+
+  collectFile(path: string, size: number, strict: boolean): Promise<string[]> {
+    return this.choose(size).collectFile(path, size, strict);
+  }
+
+  prepare(bytes: number): void {
+    this.expectedBytes = bytes;
+    this.sentBytes = 0;
+    for (const member of this.used()) member.prepare();
+  }
+
+  release(): void {
+    this.expectedBytes = 0;
+    this.sentBytes = 0;
+    for (const member of this.members) member.release();
+  }
+
+  close(): void {
+    for (const member of this.members) member.close();
+  }
+
+  /** The processes the batch uses, opened as needed. */
+  private used(): ParserProcess[] {
+    const wanted = Math.min(this.maxProcesses, 1 + Math.floor(Math.max(this.expectedBytes, this.sentBytes) / PARSER_PROCESS_SCRIPT_BYTES));
+    while (this.members.length < wanted) this.members.push(this.open());
+    return this.members.slice(0, wanted);
+  }
+
+  private choose(bytes: number): ParserProcess {
+    this.sentBytes += bytes;
+    let chosen: ParserProcess | undefined;
+    for (const member of this.used()) {
+      if (chosen === undefined || member.pendingBytes < chosen.pendingBytes) chosen = member;
+    }
+    return chosen as ParserProcess;
+  }
 }
 
 interface Pending {
@@ -99,12 +195,16 @@ interface Pending {
 interface Running {
   readonly child: ChildProcess;
   readonly pending: Map<number, Pending>;
+  /** It ends once it has answered every script it has. */
+  releasing: boolean;
 }
 
 class ParserProcess implements ScriptParser {
   private running: Running | undefined;
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  private waitingBytes = 0;
+  private waitingScripts = 0;
 
   constructor(
     private readonly stackSizeMb: number,
@@ -112,15 +212,61 @@ class ParserProcess implements ScriptParser {
     private readonly startProcess: typeof spawn,
   ) {}
 
-  async collect(source: string, strict: boolean): Promise<string[]> {
+  /** Scripts sent and not yet answered, also those waiting for the process to start. */
+  get pendingScripts(): number {
+    return this.waitingScripts;
+  }
+
+  /** Bytes of the scripts sent and not yet answered. */
+  get pendingBytes(): number {
+    return this.waitingBytes;
+  }
+
+  collect(source: string, strict: boolean): Promise<string[]> {
+    return this.send((id) => ({ id, source, strict }), source.length);
+  }
+
+  collectFile(path: string, size: number, strict: boolean): Promise<string[]> {
+    return this.send((id) => ({ id, path, strict }), size);
+  }
+
+  /** Starts the process, if it is not running, without keeping the tool running for it. */
+  prepare(): void {
+    if (this.running !== undefined) return;
     clearTimeout(this.idleTimer);
-    const running = this.running ?? (await this.start());
-    const id = this.nextId++;
-    const request: ParseRequest = { id, source, strict };
-    const done = new Promise<string[]>((resolve, reject) => running.pending.set(id, { resolve, reject }));
-    if (running.pending.size === 1) setHeld(running.child, true);
-    running.child.send(request);
-    return done;
+    this.start().then(
+      (running) => {
+        if (running.pending.size === 0) this.idle(running);
+      },
+      // The first script meets the same failure and reports it.
+      () => undefined,
+    );
+  }
+
+  /** Ends the process now, or once it has answered what it has. */
+  release(): void {
+    const { running } = this;
+    if (running === undefined) return;
+    if (running.pending.size === 0) this.close();
+    else running.releasing = true;
+  }
+
+  private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
+    clearTimeout(this.idleTimer);
+    this.waitingBytes += bytes;
+    this.waitingScripts += 1;
+    try {
+      const running = this.running ?? (await this.start());
+      const id = this.nextId++;
+      running.releasing = false;
+      const done = new Promise<string[]>((resolve, reject) => running.pending.set(id, { resolve, reject }));
+      if (running.pending.size === 1) setHeld(running.child, true);
+      running.child.send(request(id));
+      return await done;
+    } finally {
+      this.waitingBytes -= bytes;
+      this.waitingScripts -= 1;
+    }
   }
 
   close(): void {
@@ -138,7 +284,7 @@ class ParserProcess implements ScriptParser {
       serialization: 'advanced',
       windowsHide: true,
     });
-    const running: Running = { child, pending: new Map() };
+    const running: Running = { child, pending: new Map(), releasing: false };
     this.running = running;
     child.on('message', (reply: ParseReply | { fatal: string }) => {
       if ('fatal' in reply) {
@@ -148,13 +294,13 @@ class ParserProcess implements ScriptParser {
       const waiting = running.pending.get(reply.id);
       running.pending.delete(reply.id);
       // However the answers arrive, a process with nothing to answer never keeps the tool running.
-      if (running.pending.size === 0) this.idle(running);
+      if (running.pending.size === 0) {
+        if (running.releasing && this.running === running) this.close();
+        else this.idle(running);
+      }
       if (waiting === undefined) return;
       if ('specifiers' in reply) waiting.resolve(reply.specifiers);
-      else {
-        const { typeError, message } = reply.failure;
-        waiting.reject(typeError ? new TypeError(message) : new Error(message));
-      }
+      else waiting.reject(errorOfFailure(reply.failure));
     });
     child.on('exit', (code, signal) => {
       this.end(running, parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`));

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
@@ -35,10 +36,11 @@ export async function listStagedFiles(root: string): Promise<StagedFile[]> {
  */
 async function walkDirectory(root: string, realDirectory: string, prefix: string, files: StagedFile[]): Promise<void> {
   const names = (await readdir(realDirectory)).sort(compareEnglish);
-  for (const name of names) {
+  const look = lookAhead(names.map((name) => `${realDirectory}${name}`));
+  for (const [index, name] of names.entries()) {
     const realPath = `${realDirectory}${name}`;
     const relativePath = `${prefix}${name}`;
-    const stats = await lstat(realPath);
+    const stats = await look(index);
     if (stats.isSymbolicLink()) throw new Error(`HarmonyOS app 闭包不允许 symlink：${relativePath}`);
     if (stats.isDirectory()) {
       if (name === 'node_modules') throw new Error(`HarmonyOS app 闭包不允许 node_modules：${relativePath}`);
@@ -49,4 +51,28 @@ async function walkDirectory(root: string, realDirectory: string, prefix: string
       throw new Error(`HarmonyOS app 闭包不允许特殊文件：${relativePath}`);
     }
   }
+}
+
+/** Entries of one directory looked at ahead of the walk, at most. */
+const LOOKS_IN_FLIGHT = 32;
+
+/**
+ * Looks at the entries (without following links) a few ahead of the walk, in list order. The walk
+ * takes the answers in order, so the first entry it refuses, or whose look fails, is the one a look
+ * at one entry after another would meet; a look it never takes fails no one.
+ */
+function lookAhead(paths: readonly string[]): (index: number) => Promise<Stats> {
+  const looks = new Map<number, Promise<Stats>>();
+  let next = 0;
+  return (index) => {
+    while (next < paths.length && next <= index + LOOKS_IN_FLIGHT) {
+      const look = lstat(paths[next] as string);
+      look.catch(() => undefined);
+      looks.set(next, look);
+      next += 1;
+    }
+    const look = looks.get(index) as Promise<Stats>;
+    looks.delete(index);
+    return look;
+  };
 }
