@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -309,6 +310,21 @@ describe('validateStagedApp: loads of the scripts', () => {
     expect(await validationMessage()).toBe(message);
   });
 
+  it.each([
+    ['a missing target before a bare module', 5, './missing.js', 25, 'left-pad', 'HarmonyOS app 相对模块目标缺失 ./missing.js：dist/main/index.js'],
+    ['a bare module before a missing target', 5, 'left-pad', 25, './missing.js', 'HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/index.js'],
+    ['a climb out of the app before a missing target', 12, '../../../../outside.js', 13, './missing.js', 'HarmonyOS app 相对模块路径越界 ../../../../outside.js：dist/main/index.js'],
+    ['a missing target right before another', 12, './missing.js', 13, './absent.js', 'HarmonyOS app 相对模块目标缺失 ./missing.js：dist/main/index.js'],
+  ])('refuses the first failing of many relative loads in text order: %s', async (_name, firstAt, first, laterAt, later, message) => {
+    // Thirty loads of files that exist, resolved a few at once, with two offences among them.
+    const loads = Array.from({ length: 30 }, (_, index) => `./part-${String(index).padStart(2, '0')}.js`);
+    for (const load of loads) await put(`dist/main/${load.slice(2)}`, "'use strict';\n");
+    loads[firstAt] = first;
+    loads[laterAt] = later;
+    await put('dist/main/index.js', loads.map((load) => `require(${JSON.stringify(load)});`).join('\n'));
+    expect(await validationMessage()).toBe(message);
+  });
+
   it('raises the parser failure, naming no file, for a script of binary bytes', async () => {
     await put('dist/preload/index.js', Buffer.from([0x00, 0xff, 0xfe, 0x7f, 0x80, 0x22, 0x0a, 0xc3, 0x28, 0x00]));
     expect(await validationMessage()).toMatch(/^JavaScript 解析失败：/u);
@@ -431,6 +447,52 @@ describe('validateStagedApp: bundles of the desktop build', () => {
     const homeMade = "var __toESM = (mod) => ({ default: { resolve: () => 'left-pad', join: () => '' } });\n";
     await put('dist/main/index.js', `${homeMade}${main.replace(/^var __toESM = [\s\S]*?\n\)\);\n/mu, '')}`);
     expect(await validationMessage()).toBe('HarmonyOS app 不允许动态 require 调用：nodeRequire');
+  });
+});
+
+describe('validateStagedApp: the parser process', () => {
+  const started: ChildProcess[] = [];
+  const watched = () => {
+    started.length = 0;
+    return openScriptParser({
+      startProcess: ((...args: Parameters<typeof spawn>) => {
+        const child = spawn(...args);
+        started.push(child);
+        return child;
+      }) as typeof spawn,
+    });
+  };
+  const ended = (child: ChildProcess | undefined) =>
+    child === undefined || child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit');
+
+  it.each([
+    ['passes', async () => undefined, null],
+    ['refuses a load', async () => put('dist/main/index.js', "require('left-pad');"), 'HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/index.js'],
+  ])('ends the process that parsed the scripts when the check is over, whether it %s', async (_name, change, message) => {
+    await change();
+    const parser = watched();
+    try {
+      const result = validateStagedApp(appDir, { parser });
+      if (message === null) await expect(result).resolves.toHaveLength(MINIMAL_PATHS.length);
+      else expect((await rejectionOf(result)).message).toBe(message);
+      expect(started).toHaveLength(1);
+      await ended(started[0]);
+    } finally {
+      parser.close();
+    }
+  });
+
+  it('starts no process for a check whose scripts the cache all knows', async () => {
+    const parser = watched();
+    try {
+      const specifierCache = new Map();
+      const first = await validateStagedApp(appDir, { parser, specifierCache });
+      await ended(started[0]);
+      expect(await validateStagedApp(appDir, { parser, specifierCache })).toEqual(first);
+      expect(started).toHaveLength(1);
+    } finally {
+      parser.close();
+    }
   });
 });
 

@@ -195,8 +195,6 @@ interface Pending {
 interface Running {
   readonly child: ChildProcess;
   readonly pending: Map<number, Pending>;
-  /** It ends once it has answered every script it has. */
-  releasing: boolean;
 }
 
 class ParserProcess implements ScriptParser {
@@ -205,6 +203,8 @@ class ParserProcess implements ScriptParser {
   private idleTimer: NodeJS.Timeout | undefined;
   private waitingBytes = 0;
   private waitingScripts = 0;
+  /** Released while it still had scripts: it ends once it has answered them. */
+  private releasing = false;
 
   constructor(
     private readonly stackSizeMb: number,
@@ -243,22 +243,20 @@ class ParserProcess implements ScriptParser {
     );
   }
 
-  /** Ends the process now, or once it has answered what it has. */
+  /** Ends the process now, or once it has answered what it has (unless it is given more first). */
   release(): void {
-    const { running } = this;
-    if (running === undefined) return;
-    if (running.pending.size === 0) this.close();
-    else running.releasing = true;
+    if (this.waitingScripts === 0) this.close();
+    else this.releasing = true;
   }
 
   private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
     clearTimeout(this.idleTimer);
+    this.releasing = false;
     this.waitingBytes += bytes;
     this.waitingScripts += 1;
     try {
       const running = this.running ?? (await this.start());
       const id = this.nextId++;
-      running.releasing = false;
       const done = new Promise<string[]>((resolve, reject) => running.pending.set(id, { resolve, reject }));
       if (running.pending.size === 1) setHeld(running.child, true);
       running.child.send(request(id));
@@ -266,6 +264,10 @@ class ParserProcess implements ScriptParser {
     } finally {
       this.waitingBytes -= bytes;
       this.waitingScripts -= 1;
+      if (this.waitingScripts === 0 && this.releasing) {
+        this.releasing = false;
+        this.close();
+      }
     }
   }
 
@@ -284,7 +286,7 @@ class ParserProcess implements ScriptParser {
       serialization: 'advanced',
       windowsHide: true,
     });
-    const running: Running = { child, pending: new Map(), releasing: false };
+    const running: Running = { child, pending: new Map() };
     this.running = running;
     child.on('message', (reply: ParseReply | { fatal: string }) => {
       if ('fatal' in reply) {
@@ -294,10 +296,7 @@ class ParserProcess implements ScriptParser {
       const waiting = running.pending.get(reply.id);
       running.pending.delete(reply.id);
       // However the answers arrive, a process with nothing to answer never keeps the tool running.
-      if (running.pending.size === 0) {
-        if (running.releasing && this.running === running) this.close();
-        else this.idle(running);
-      }
+      if (running.pending.size === 0) this.idle(running);
       if (waiting === undefined) return;
       if ('specifiers' in reply) waiting.resolve(reply.specifiers);
       else waiting.reject(errorOfFailure(reply.failure));

@@ -103,6 +103,17 @@ describe('listStagedFiles', () => {
     expect(await failure()).toBe('HarmonyOS app 闭包不允许 symlink：a/link');
   });
 
+  it.each([
+    ['a link far down a long directory', ['f-00.js'], 'z-link', 'HarmonyOS app 闭包不允许 symlink：dist/z-link'],
+    ['a link after a directory of offences of its own', ['a/node_modules/x.js'], 'z-link', 'HarmonyOS app 闭包不允许 node_modules：dist/a/node_modules'],
+  ])('reports the first violation in walk order among many entries looked at ahead: %s', async (_name, extra, link, message) => {
+    // Far more entries than are looked at ahead; the link sorts after all of them.
+    for (let i = 0; i < 100; i += 1) await write(`dist/m-${String(i).padStart(3, '0')}.js`, '');
+    for (const path of extra) await write(`dist/${path}`, '');
+    await symlink(join(directory, 'elsewhere'), join(root, 'dist', link));
+    expect(await failure()).toBe(message);
+  });
+
   it('walks a tree as deep as an absolute path allows (up to 2,000 levels), naming deep entries by their whole path', async () => {
     // Every entry below is looked up by its absolute path, so the depth is bounded by the longest
     // path the host accepts. A walk that resolved every entry's real path again took more than a

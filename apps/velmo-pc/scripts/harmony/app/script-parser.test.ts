@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionOf } from '../../../test/failures.js';
+import { openScriptParser, PARSER_PROCESS_SCRIPT_BYTES, type ScriptParser, type ScriptParserOptions } from './script-parser.js';
+
+let directory: string;
+let parser: ScriptParser | undefined;
+let started: ChildProcess[];
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'velmo-script-parser-'));
+  started = [];
+});
+afterEach(async () => {
+  parser?.close();
+  parser = undefined;
+  await rm(directory, { recursive: true, force: true });
+});
+
+/** A parser whose processes are kept in `started`, in the order they start. */
+function watchedParser(options: ScriptParserOptions = {}): ScriptParser {
+  parser = openScriptParser({
+    ...options,
+    startProcess: ((...args: Parameters<typeof spawn>) => {
+      const child = spawn(...args);
+      started.push(child);
+      return child;
+    }) as typeof spawn,
+  });
+  return parser;
+}
+
+async function script(name: string, content: string | Uint8Array): Promise<string> {
+  const path = join(directory, name);
+  await writeFile(path, content);
+  return path;
+}
+
+const exited = (child: ChildProcess | undefined): Promise<unknown> =>
+  child === undefined || child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit');
+
+describe('collectFile', () => {
+  // The parser's process reads the file as the tool reads a script: UTF-8, a bad byte becoming U+FFFD.
+  it.each([
+    ['ASCII', 'require("electron");\nrequire("./a.js");\n'],
+    ['text that is not ASCII', 'const s = "示例文档";\nrequire("./示例.js");\n'],
+    ['a byte order mark', '\ufeffrequire("electron");\n'],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('require("a'), Buffer.from([0xff, 0xfe]), Buffer.from('");\n')])],
+  ])('collects a file of %s as the collection of its text', async (_name, content) => {
+    const path = await script('index.js', content);
+    const parser = watchedParser();
+    const size = Buffer.byteLength(content);
+    expect(await parser.collectFile?.(path, size, true)).toEqual(await parser.collect(await readFile(path, 'utf8'), true));
+  });
+
+  it('raises a file that cannot be read as the file system error, and parses on afterwards', async () => {
+    const missing = join(directory, 'missing.js');
+    await mkdir(join(directory, 'folder.js'));
+    const parser = watchedParser();
+    for (const [path, code, syscall] of [
+      [missing, 'ENOENT', 'open'],
+      [join(directory, 'folder.js'), 'EISDIR', 'read'],
+    ] as const) {
+      const expected = await rejectionOf(readFile(path, 'utf8'));
+      const error = await rejectionOf(parser.collectFile?.(path, 0, true) as Promise<string[]>);
+      expect(error).toMatchObject({ message: expected.message, code, syscall });
+    }
+    expect(await parser.collectFile?.(await script('next.js', 'require("next");'), 16, true)).toEqual(['next']);
+    expect(started).toHaveLength(1);
+  });
+
+  it('refuses with the collector message for a file with a refused load', async () => {
+    const parser = watchedParser();
+    const path = await script('index.js', 'require(process.env.X);\n');
+    expect((await rejectionOf(parser.collectFile?.(path, 24, true) as Promise<string[]>)).message).toBe(
+      'HarmonyOS app 不允许动态 require 调用：require',
+    );
+  });
+});
+
+describe('a pool of parser processes', () => {
+  const DEEP = 'if (a) {}' + ' else if (a) {}'.repeat(20_000);
+
+  it('keeps one process for a batch of a few scripts', async () => {
+    const parser = watchedParser({ processes: 4 });
+    parser.prepare?.(1024);
+    const sources = Array.from({ length: 20 }, (_, index) => `require("m${index}");`);
+    expect(await Promise.all(sources.map((source) => parser.collect(source, true)))).toEqual(sources.map((_, index) => [`m${index}`]));
+    expect(started).toHaveLength(1);
+  });
+
+  it('starts a process for each share of a large batch when it is prepared', async () => {
+    const parser = watchedParser({ processes: 4 });
+    parser.prepare?.(2 * PARSER_PROCESS_SCRIPT_BYTES);
+    const sources = Array.from({ length: 12 }, (_, index) => `require("m${index}");`);
+    expect(await Promise.all(sources.map((source) => parser.collect(source, true)))).toEqual(sources.map((_, index) => [`m${index}`]));
+    expect(started).toHaveLength(3);
+  });
+
+  it('fails only the scripts of a process that ends; the others are answered and the next script is parsed', async () => {
+    // A small stack: the deep text brings its process down.
+    const parser = watchedParser({ processes: 2, stackSizeMb: 1 });
+    parser.prepare?.(PARSER_PROCESS_SCRIPT_BYTES);
+    // The deep text goes to the first process; the next script to the other, which has less to do.
+    const deep = parser.collect(DEEP, true);
+    const sound = parser.collect('require("sound");', true);
+    expect((await rejectionOf(deep)).message).toBe(
+      'JavaScript 解析失败：The parser process ended abnormally (SIGSEGV); the script may be nested too deeply',
+    );
+    expect(await sound).toEqual(['sound']);
+    expect(await parser.collect('require("after");', true)).toEqual(['after']);
+  });
+});
+
+describe('preparing and releasing a parser', () => {
+  it('starts the process before the first script, which it then answers', async () => {
+    const parser = watchedParser();
+    parser.prepare?.(0);
+    await expect.poll(() => started.length).toBe(1);
+    expect(await parser.collect('require("first");', true)).toEqual(['first']);
+    expect(started).toHaveLength(1);
+  });
+
+  it('ends the process when released idle, and a later script starts a new one', async () => {
+    const parser = watchedParser();
+    expect(await parser.collect('require("first");', true)).toEqual(['first']);
+    parser.release?.();
+    await exited(started[0]);
+    expect(await parser.collect('require("second");', true)).toEqual(['second']);
+    expect(started).toHaveLength(2);
+  });
+
+  it('answers every script it still has when released, then ends', async () => {
+    const parser = watchedParser();
+    const waiting = [parser.collect(`require("large");\n${'const x = [1, 2, 3];\n'.repeat(50_000)}`, true), parser.collect('require("small");', true)];
+    parser.release?.();
+    expect(await Promise.all(waiting)).toEqual([['large'], ['small']]);
+    await exited(started[0]);
+    expect(started).toHaveLength(1);
+  });
+
+  it('keeps a released process that is given a script before it has answered the last one', async () => {
+    const parser = watchedParser();
+    const first = parser.collect('require("first");', true);
+    parser.release?.();
+    const second = parser.collect('require("second");', true);
+    expect(await Promise.all([first, second])).toEqual([['first'], ['second']]);
+    expect(await parser.collect('require("third");', true)).toEqual(['third']);
+    expect(started).toHaveLength(1);
+  });
+});
