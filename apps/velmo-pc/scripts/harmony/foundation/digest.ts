@@ -74,30 +74,67 @@ export async function openEntry(filePath: string): Promise<OpenedEntry> {
   return { kind: 'not-regular' };
 }
 
+/** `ArrayBuffer` with the options of a resizable buffer, which the language level of this code does not name. */
+const ResizableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ArrayBuffer;
+
+/**
+ * A read chunk whose memory starts on a page. A large allocation from the C heap may start a few
+ * bytes into a page, off the cache lines, and reading into such memory and hashing it costs some
+ * fifteen per cent more; the memory of a resizable buffer is reserved page by page.
+ */
+function newChunk(): Buffer {
+  return Buffer.from(new ResizableArrayBuffer(CHUNK_SIZE, { maxByteLength: CHUNK_SIZE }), 0, CHUNK_SIZE);
+}
+
+/**
+ * The read chunks of digests that have ended, kept for the next ones: file after file then reuses
+ * the same few megabytes rather than leaving two new chunks per file for the collector (with the
+ * fourteen runtime files alone, some thirty megabytes before a collection comes).
+ */
+const spareChunks: Buffer[] = [];
+const SPARE_CHUNKS_KEPT = 4;
+
+function takeChunk(): Buffer {
+  return spareChunks.pop() ?? newChunk();
+}
+
+function giveChunk(chunk: Buffer): void {
+  if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(chunk);
+}
+
 /**
  * Streams an open file from its first byte through one SHA-256 computation. Two chunks alternate
  * so that the next one is read by the thread pool while the current one is hashed; the file is
  * never held whole. Once `signal` is aborted the digest stops at the next chunk with its reason.
- * The chunks are new for every file: chunks kept from file to file would spare the collector some
- * work, but reading into them turns out markedly slower (some fifteen per cent) than into new ones.
+ * The chunks are handed on only when no read into them is under way.
  */
 export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
   signal?.throwIfAborted();
-  let current = Buffer.allocUnsafe(CHUNK_SIZE);
-  let spare = Buffer.allocUnsafe(CHUNK_SIZE);
-  let position = 0;
-  let pending = handle.read(current, 0, CHUNK_SIZE, position);
-  for (;;) {
-    const { bytesRead } = await pending;
-    if (bytesRead === 0) break;
-    signal?.throwIfAborted();
-    position += bytesRead;
-    pending = handle.read(spare, 0, CHUNK_SIZE, position);
-    hash.update(bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead));
-    [current, spare] = [spare, current];
+  const hash = createHash('sha256');
+  let current = takeChunk();
+  let spare = takeChunk();
+  let reading: Promise<unknown> | undefined;
+  try {
+    let position = 0;
+    let pending = handle.read(current, 0, CHUNK_SIZE, position);
+    reading = pending;
+    for (;;) {
+      const { bytesRead } = await pending;
+      reading = undefined;
+      if (bytesRead === 0) break;
+      signal?.throwIfAborted();
+      position += bytesRead;
+      pending = handle.read(spare, 0, CHUNK_SIZE, position);
+      reading = pending;
+      hash.update(bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead));
+      [current, spare] = [spare, current];
+    }
+    return hash.digest('hex');
+  } finally {
+    if (reading !== undefined) await reading.catch(() => undefined);
+    giveChunk(current);
+    giveChunk(spare);
   }
-  return hash.digest('hex');
 }
 
 /**
