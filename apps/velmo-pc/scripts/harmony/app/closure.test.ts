@@ -14,6 +14,7 @@ import {
   validateStagedApp,
   type ValidateStagedAppOptions,
 } from './closure.js';
+import { LARGE_SCRIPT_LENGTH } from './parse-protocol.js';
 import { openScriptParser } from './specifiers.js';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
@@ -465,15 +466,19 @@ describe('validateStagedApp: the parser process', () => {
   const ended = (child: ChildProcess | undefined) =>
     child === undefined || child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit');
 
+  // A script of the size of a real main bundle, which the parser's process should not keep.
+  const putLargeScript = () => put('dist/main/data.js', `module.exports = "${'a'.repeat(LARGE_SCRIPT_LENGTH)}";\n`);
+
   it.each([
     ['passes', async () => undefined, null],
     ['refuses a load', async () => put('dist/main/index.js', "require('left-pad');"), 'HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/index.js'],
-  ])('ends the process that parsed the scripts when the check is over, whether it %s', async (_name, change, message) => {
+  ])('ends the process that parsed a large script when the check is over, whether it %s', async (_name, change, message) => {
+    await putLargeScript();
     await change();
     const parser = watched();
     try {
       const result = validateStagedApp(appDir, { parser });
-      if (message === null) await expect(result).resolves.toHaveLength(MINIMAL_PATHS.length);
+      if (message === null) await expect(result).resolves.toHaveLength(MINIMAL_PATHS.length + 1);
       else expect((await rejectionOf(result)).message).toBe(message);
       expect(started).toHaveLength(1);
       await ended(started[0]);
@@ -482,7 +487,18 @@ describe('validateStagedApp: the parser process', () => {
     }
   });
 
+  it('keeps the process of a check of small scripts for the check that follows', async () => {
+    const parser = watched();
+    try {
+      for (let i = 0; i < 2; i += 1) await expect(validateStagedApp(appDir, { parser })).resolves.toHaveLength(MINIMAL_PATHS.length);
+      expect(started).toHaveLength(1);
+    } finally {
+      parser.close();
+    }
+  });
+
   it('starts no process for a check whose scripts the cache all knows', async () => {
+    await putLargeScript();
     const parser = watched();
     try {
       const specifierCache = new Map();

@@ -2,6 +2,7 @@
 // reads itself) and answers with them or with the refusal. It runs with a stack large enough for
 // deeply nested scripts, in a process of its own (see script-parser.ts), so that no script can
 // take the tool down.
+import { isAscii } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -28,11 +29,16 @@ function answer(id: number, source: string, strict: boolean): ParseReply {
   }
 }
 
-/** The text of a request, or the reply to a file that could not be read. */
+/**
+ * The text of a request, or the reply to a file that could not be read. A file is decoded as UTF-8;
+ * one that is all ASCII, as bundles mostly are, is taken byte for byte, which gives the same text
+ * far faster.
+ */
 function textOf(request: ParseRequest): string | ParseReply {
   if ('source' in request) return request.source;
   try {
-    return readFileSync(request.path, 'utf8');
+    const bytes = readFileSync(request.path);
+    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   } catch (error) {
     const fileError = fileErrorDetailsOf(error);
     const message = error instanceof Error ? error.message : String(error);

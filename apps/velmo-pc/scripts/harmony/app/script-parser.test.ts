@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
+import { LARGE_SCRIPT_LENGTH } from './parse-protocol.js';
 import { openScriptParser, PARSER_PROCESS_SCRIPT_BYTES, type ScriptParser, type ScriptParserOptions } from './script-parser.js';
 
 let directory: string;
@@ -124,18 +125,28 @@ describe('preparing and releasing a parser', () => {
     expect(started).toHaveLength(1);
   });
 
-  it('ends the process when released idle, and a later script starts a new one', async () => {
+  const LARGE = `require("large");\n${'const x = [1, 2, 3];\n'.repeat(Math.ceil(LARGE_SCRIPT_LENGTH / 21))}`;
+
+  it('ends a process that parsed a large script when released idle, and a later script starts a new one', async () => {
     const parser = watchedParser();
-    expect(await parser.collect('require("first");', true)).toEqual(['first']);
+    expect(await parser.collect(LARGE, true)).toEqual(['large']);
     parser.release?.();
     await exited(started[0]);
     expect(await parser.collect('require("second");', true)).toEqual(['second']);
     expect(started).toHaveLength(2);
   });
 
+  it('keeps a process that parsed only small scripts when released', async () => {
+    const parser = watchedParser();
+    expect(await parser.collect('require("first");', true)).toEqual(['first']);
+    parser.release?.();
+    expect(await parser.collect('require("second");', true)).toEqual(['second']);
+    expect(started).toHaveLength(1);
+  });
+
   it('answers every script it still has when released, then ends', async () => {
     const parser = watchedParser();
-    const waiting = [parser.collect(`require("large");\n${'const x = [1, 2, 3];\n'.repeat(50_000)}`, true), parser.collect('require("small");', true)];
+    const waiting = [parser.collect(LARGE, true), parser.collect('require("small");', true)];
     parser.release?.();
     expect(await Promise.all(waiting)).toEqual([['large'], ['small']]);
     await exited(started[0]);
@@ -144,10 +155,10 @@ describe('preparing and releasing a parser', () => {
 
   it('keeps a released process that is given a script before it has answered the last one', async () => {
     const parser = watchedParser();
-    const first = parser.collect('require("first");', true);
+    const first = parser.collect(LARGE, true);
     parser.release?.();
     const second = parser.collect('require("second");', true);
-    expect(await Promise.all([first, second])).toEqual([['first'], ['second']]);
+    expect(await Promise.all([first, second])).toEqual([['large'], ['second']]);
     expect(await parser.collect('require("third");', true)).toEqual(['third']);
     expect(started).toHaveLength(1);
   });

@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { errorOfFailure, PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import { errorOfFailure, LARGE_SCRIPT_LENGTH, PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
 
 /** The stack of the parser's thread: some four hundred thousand levels of nesting. */
 export const PARSER_STACK_SIZE_MB = 512;
@@ -89,9 +89,11 @@ export interface ScriptParser {
    */
   prepare?(bytes: number): void;
   /**
-   * The batch is over: the processes end now, or once they have answered what they still have,
-   * rather than after their idle time, so that what the batch took (a grown heap, the parser's
-   * buffer) is given back at once. A later script starts a new one.
+   * The batch is over. A process that has parsed a large script (`LARGE_SCRIPT_LENGTH` bytes or
+   * more) holds what that took, a grown heap and the parser's buffer, while it waits: it ends now,
+   * or once it has answered what it still has, rather than after its idle time. A process that has
+   * parsed only small scripts stays for the checks that follow closely. A later script starts a
+   * new process.
    */
   release?(): void;
   /** Ends the parser's processes; a later script starts a new one. */
@@ -205,6 +207,8 @@ class ParserProcess implements ScriptParser {
   private waitingScripts = 0;
   /** Released while it still had scripts: it ends once it has answered them. */
   private releasing = false;
+  /** The running process has been sent a large script. */
+  private heldLarge = false;
 
   constructor(
     private readonly stackSizeMb: number,
@@ -243,8 +247,12 @@ class ParserProcess implements ScriptParser {
     );
   }
 
-  /** Ends the process now, or once it has answered what it has (unless it is given more first). */
+  /**
+   * Ends the process now, or once it has answered what it has (unless it is given more first),
+   * if it has been sent a large script.
+   */
   release(): void {
+    if (!this.heldLarge) return;
     if (this.waitingScripts === 0) this.close();
     else this.releasing = true;
   }
@@ -252,6 +260,7 @@ class ParserProcess implements ScriptParser {
   private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
     clearTimeout(this.idleTimer);
     this.releasing = false;
+    if (bytes >= LARGE_SCRIPT_LENGTH) this.heldLarge = true;
     this.waitingBytes += bytes;
     this.waitingScripts += 1;
     try {
@@ -322,7 +331,10 @@ class ParserProcess implements ScriptParser {
 
   /** Rejects every script still waiting for this process with `error`, and forgets the process. */
   private end(running: Running, error: Error): void {
-    if (this.running === running) this.running = undefined;
+    if (this.running === running) {
+      this.running = undefined;
+      this.heldLarge = false;
+    }
     for (const waiting of running.pending.values()) waiting.reject(error);
     running.pending.clear();
     setHeld(running.child, false);
