@@ -6,7 +6,9 @@
 // that nothing can catch. So the parse runs where a crash costs nothing but the parse: the child
 // process reports a crash as the end of that process, which becomes a parse failure here. Its
 // thread has a stack that real scripts never come near, and the process serves every script of a
-// check in turn; it does not keep the tool running while it waits.
+// check in turn, reading script files itself so that their texts never pass through the tool; it
+// does not keep the tool running while it waits. Checks of hundreds of megabytes of scripts may
+// spread them over a few such processes, each failing only its own scripts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -26,7 +28,9 @@ export const PARSER_PROCESS_FLAGS: readonly string[] = ['--expose-gc'];
  * The young generation of the parser's thread, in megabytes (semi-spaces of 128 MB). A script's
  * tree is made in one go and dies in one go: a young generation that holds it spares the collector
  * copying it out (the parse runs about three times faster). Only the thread has it: the process's
- * main thread, which only relays the texts, keeps the default and with it some fifty megabytes less.
+ * main thread, which only relays messages, keeps the default and with it some fifty megabytes less.
+ * What the young generation grew to is given back when a check that parsed a large script ends
+ * (see `release`).
  */
 export const PARSER_YOUNG_GENERATION_MB = 384;
 
