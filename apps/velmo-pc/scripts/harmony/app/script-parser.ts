@@ -12,6 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorOfFailure, LARGE_SCRIPT_LENGTH, PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
 
@@ -235,7 +236,9 @@ class ParserProcess implements ScriptParser {
   }
 
   collectFile(path: string, size: number, strict: boolean): Promise<string[]> {
-    return this.send((id) => ({ id, path, strict }), size);
+    // The process may have been started from another working directory.
+    const absolutePath = resolve(path);
+    return this.send((id) => ({ id, path: absolutePath, strict }), size);
   }
 
   /** Starts the process, if it is not running, without keeping the tool running for it. */
