@@ -8,6 +8,7 @@ import {
   declaratorsOf,
   endOf,
   isCall,
+  isDirective,
   isDotForm,
   memberNameOf,
   memberObjectOf,
@@ -75,8 +76,8 @@ export function prepareInteropDefinitions(): void {
 
 /**
  * True when the script's `__toESM` is the bundler's helper and cannot be swapped:
- * - the script begins with variable declarations that run no code (functions and dotted names),
- *   among them the helper and each helper it relies on, each exactly as the bundler writes it, so
+ * - the script begins (after its directives, such as "use strict") with variable declarations
+ *   that run no code (functions and dotted names), among them the helper and each helper it relies on, each exactly as the bundler writes it, so
  *   nothing of the script has run when they are made;
  * - nothing else anywhere binds any of these names (no declaration, pattern, parameter, function,
  *   class, catch clause or import);
@@ -88,7 +89,10 @@ export function prepareInteropDefinitions(): void {
 export function isInteropWrapperTrusted(script: ScriptSites): boolean {
   const shapes = definitions();
   const leading = new Map<string, VariableSyntax>();
-  for (const statement of script.topLevelStatements) {
+  const statements = script.topLevelStatements;
+  let first = 0;
+  while (first < statements.length && isDirective(statements[first] as SyntaxNode)) first += 1;
+  for (const statement of statements.slice(first)) {
     const declarations = declaratorsOf(statement);
     if (declarations === undefined || !declarations.every((declaration) => runsNoCode(variableInitialiserOf(declaration)))) break;
     for (const declaration of declarations) {

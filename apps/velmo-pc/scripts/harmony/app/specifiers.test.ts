@@ -317,6 +317,12 @@ describe('the configuration load', () => {
     expect(await strict(text)).toEqual(['node:module', 'node:path']);
   });
 
+  it('accepts the main script when the bundler writes a directive before its helpers', async () => {
+    // A source that begins with "use strict" keeps it as the first line of the bundle.
+    const text = `"use strict";\n'use client';\n${await bundleMain()}`;
+    expect(await strict(text)).toEqual(['node:module', 'node:path']);
+  });
+
   // The bundler's own helper stands at the top of the bundle; a script that changes it could hand
   // back any object as the path module.
   it.each([
@@ -326,6 +332,8 @@ describe('the configuration load', () => {
     ['a helper it relies on declared again', (text: string) => `${text}\nfunction __copyProps() {}`],
     ['the helper handed on', (text: string) => `${text}\nuse(__toESM);`],
     ['a line that runs before the helpers', (text: string) => `Object.getPrototypeOf = () => null;\n${text}`],
+    ['a line that runs between a directive and the helpers', (text: string) => `"use strict";\nObject.getPrototypeOf = () => null;\n${text}`],
+    ['a string that is not a directive before the helpers', (text: string) => `0;\n"use strict";\n${text}`],
     ['the wrapped binding inside a function', (text: string) => text.replace('var import_node_path = __toESM(require("node:path"));', '').replace('// <stdin>', '// <stdin>\nvar import_node_path; (function (__toESM) { import_node_path = __toESM(require("node:path")); })(() => ({}));')],
   ])('refuses the configuration load with %s', async (_label, change) => {
     const text = change(await bundleMain());

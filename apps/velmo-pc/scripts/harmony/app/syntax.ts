@@ -623,6 +623,11 @@ export function variableInitialiserOf(declaration: VariableSyntax): SyntaxNode |
   return declaration.init;
 }
 
+/** True for a directive of a prologue, such as "use strict": a string that runs no code. */
+export function isDirective(statement: SyntaxNode): boolean {
+  return statement.type === 'ExpressionStatement' && typeof statement.directive === 'string';
+}
+
 /** The declarators of a statement that is a variable declaration; else undefined. */
 export function declaratorsOf(statement: SyntaxNode): readonly VariableSyntax[] | undefined {
   return statement.type === 'VariableDeclaration' ? statement.declarations : undefined;
