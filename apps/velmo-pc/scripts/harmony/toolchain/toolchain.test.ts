@@ -308,6 +308,18 @@ describe('createHarmonyToolchainRuntime', () => {
     ]);
   });
 
+  it("hides the SDK that DEVECO_SDK_HOME names for Hvigor, after the tools' own variables", () => {
+    const env = { VELMO_PC_HM_SDK_DIR: '/opt/sdk-link', DEVECO_SDK_HOME: '/home/dev/harmony-sdk', API_TOKEN: 'tok-123456789012345678901' };
+    expect(createHarmonyToolchainRuntime(env, toolchain).redactValues).toEqual([
+      '/opt/tools/hvigorw/bin/hvigorw',
+      'tok-123456789012345678901',
+      '/home/dev/harmony-sdk',
+      '/opt/tools/ohpm',
+      '/opt/sdk-link',
+      '/opt/sdk',
+    ]);
+  });
+
   it('gives Hvigor the real SDK only when DEVECO_SDK_HOME is unset or empty, and changes nothing else', () => {
     const env = { PATH: '/bin', DEVECO_SDK_HOME: '' };
     const { hvigorEnv } = createHarmonyToolchainRuntime(env, toolchain);

@@ -217,6 +217,8 @@ export function createHarmonyToolchainRuntime(env: NodeJS.ProcessEnv, toolchain:
     env['VELMO_PC_HM_OHPM_PATH'],
     env['VELMO_PC_HM_HVIGORW_PATH'],
     env['VELMO_PC_HM_SDK_DIR'],
+    // The SDK as Hvigor is told it: a path of the SDK as well, which Hvigor may print.
+    sdkHome,
     ...Object.entries(env)
       .filter(([name]) => isSensitiveVariableName(name))
       .map(([, value]) => value),
