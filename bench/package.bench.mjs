@@ -55,7 +55,9 @@ const SAMPLE_COUNT = 300;
 // is not the tool's cost: with NODE_EXTRA_CA_CERTS, Node reads and parses that certificate bundle
 // before it runs a line (for a system bundle, about as long again as the rest of its start), and
 // NODE_OPTIONS may preload anything.
-for (const name of ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS']) delete process.env[name];
+const CLEARED_VARIABLES = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'].filter((name) => process.env[name] !== undefined);
+for (const name of CLEARED_VARIABLES) delete process.env[name];
+if (CLEARED_VARIABLES.length > 0) console.log(`measured without ${CLEARED_VARIABLES.join(' and ')} of the shell (the build-env writer is a Node process)`);
 
 const standins = fileURLToPath(new URL('../standins/harmony-toolchain/', import.meta.url));
 
