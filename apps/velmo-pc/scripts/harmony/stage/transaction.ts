@@ -5,6 +5,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
+import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
 import { formatJson } from '../foundation/json.js';
 import {
@@ -322,6 +323,10 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
 
   // A run that cannot take the lock changes nothing and cleans nothing up: the lock is another run's.
   const lock = await acquireHarmonyStageLock(harmonyRoot);
+  // The script parser's process takes a few hundred milliseconds to start: it starts now, while
+  // the run recovers, checks the runtime and builds, so that the closure validation does not wait
+  // for it. It never keeps the tool running, and ends by itself if the build outlasts its idle time.
+  sharedScriptParser().prepare?.(0);
   const run: StageRun = {
     ...settings,
     paths: createStageRunPaths(harmonyRoot, createScratchSuffix('stage')),

@@ -3,6 +3,7 @@
 // target's Hvigor task, the artifact's selection and its archive. The forward path is the recipe;
 // the lock's release is the clean-up, whatever failed before it.
 import { join } from 'node:path';
+import { sharedScriptParser } from '../app/script-parser.js';
 import { hashFile } from '../foundation/digest.js';
 import {
   APP_OUTPUT_DIRECTORY,
@@ -217,6 +218,9 @@ export async function packageHarmony(options: PackageHarmonyOptions = {}): Promi
   const runner = options.runner ?? runHarmonyToolProcess;
   const logger = options.logger ?? DEFAULT_HARMONY_LOGGER;
 
+  // The script parser's process, which the stage and every full verification use, starts while
+  // the tools are looked up and asked for their versions (it changes nothing and holds nothing).
+  sharedScriptParser().prepare?.(0);
   // Nothing has changed yet and no lock is held: a failure here ends the run as it is.
   const { toolchain, hvigorEnv, redactValues } = await inspectHarmonyToolchain({ env, harmonyRoot: roots.harmonyRoot, logger, runner });
 
