@@ -8,7 +8,13 @@ import { createWorkspace, runtimeFileContent, type Workspace } from '../../../te
 import { MATERIAL_FINGERPRINTS_FILE, RUNTIME_LIBRARY_DIRECTORY } from '../foundation/layout.js';
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { HARMONY_RUNTIME_PATHS } from './paths.js';
-import { assertRuntimeUnchanged, snapshotRuntimeHashes, verifyRuntimeFiles, type RuntimeHashSnapshot } from './verify.js';
+import {
+  assertRuntimeUnchanged,
+  snapshotRuntimeHashes,
+  verifyRuntimeFiles,
+  verifyRuntimeFilesWithSnapshot,
+  type RuntimeHashSnapshot,
+} from './verify.js';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 
 type Baseline = { electronVersion: string; chromiumVersion: string; files: { path: string; size: number; sha256: string }[] };
@@ -35,6 +41,14 @@ describe('verifyRuntimeFiles', () => {
     await expect(verifyRuntimeFiles(workspace.harmonyRoot, baseline)).resolves.toBeUndefined();
     expect(baseline).toStrictEqual(before);
     await expect(verifyRuntimeFiles(workspace.harmonyRoot, parseMaterialFingerprints(baseline))).resolves.toBeUndefined();
+  });
+
+  it('gives back, with the check, the snapshot a pass of its own would take, in table order', async () => {
+    const snapshot = await verifyRuntimeFilesWithSnapshot(workspace.harmonyRoot, baseline);
+    expect([...snapshot]).toEqual([...(await snapshotRuntimeHashes(workspace.harmonyRoot))]);
+    expect([...snapshot.keys()]).toEqual([...HARMONY_RUNTIME_PATHS]);
+    const error = await rejectionOf(verifyRuntimeFilesWithSnapshot(workspace.harmonyRoot, recorded(SECOND, { sha256: '0'.repeat(64) })));
+    expect(error.message).toBe(`HarmonyOS runtime SHA-256 不匹配：${SECOND}`);
   });
 
   it('checks the value before it looks at any file', async () => {

@@ -37,6 +37,16 @@ function decimal(size: number): string {
  * value is checked first; then each file, in table order, until the first one that fails.
  */
 export async function verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<void> {
+  await verifyRuntimeFilesWithSnapshot(root, fingerprints);
+}
+
+/**
+ * `verifyRuntimeFiles`, giving back what it proved: the digest of each runtime file as it read it,
+ * in table order — the snapshot that `snapshotRuntimeHashes` would take of the same files, without
+ * reading them a second time.
+ */
+export async function verifyRuntimeFilesWithSnapshot(root: string, fingerprints: unknown): Promise<RuntimeHashSnapshot> {
+  const snapshot = new Map<HarmonyRuntimePath, string>();
   // The parsed entries come in table order, one per runtime path.
   for (const expected of parseMaterialFingerprints(fingerprints).files) {
     const filePath = expected.path;
@@ -57,13 +67,16 @@ export async function verifyRuntimeFiles(root: string, fingerprints: unknown): P
           `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
         );
       }
-      if ((await hashHandle(handle)) !== expected.sha256) {
+      const digest = await hashHandle(handle);
+      if (digest !== expected.sha256) {
         throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
       }
+      snapshot.set(filePath, digest);
     } finally {
       await handle.close();
     }
   }
+  return snapshot;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The file operations of the stage and link transaction, as one record of replaceable members: a
 // test replaces one member to make exactly that kind of step fail, and every other stays real.
 import { copyFile, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { verifyRuntimeFiles } from '../runtime/verify.js';
+import { verifyRuntimeFilesWithSnapshot, type RuntimeHashSnapshot } from '../runtime/verify.js';
 import { copyTree, type CopyFilter } from './copy-tree.js';
 
 /**
@@ -40,7 +40,11 @@ export interface StageOperations {
   /** Never follows a link: a link inside a removed tree is removed as a link. */
   rm(path: string, options: StageRemoveOptions): Promise<void>;
   symlink(text: string, path: string, kind: 'dir'): Promise<void>;
-  verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<void>;
+  /**
+   * The runtime check. The default gives back the digests it proved, which serve the stage as its
+   * runtime snapshot; a member that gives nothing leaves the stage to take the snapshot itself.
+   */
+  verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<RuntimeHashSnapshot | void>;
   writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
 }
 
@@ -52,7 +56,7 @@ export const DEFAULT_STAGE_OPERATIONS: Readonly<StageOperations> = Object.freeze
   rename: (source: string, target: string) => rename(source, target),
   rm: (path: string, options: StageRemoveOptions) => rm(path, options),
   symlink: (text: string, path: string, kind: 'dir') => symlink(text, path, kind),
-  verifyRuntimeFiles: (root: string, fingerprints: unknown) => verifyRuntimeFiles(root, fingerprints),
+  verifyRuntimeFiles: (root: string, fingerprints: unknown) => verifyRuntimeFilesWithSnapshot(root, fingerprints),
   writeFile: (path: string, text: string, encoding: 'utf8') => writeFile(path, text, encoding),
 });
 

@@ -104,8 +104,16 @@ async function invalidateManifest(run: StageRun): Promise<void> {
 
 async function checkRuntimeFiles(run: StageRun): Promise<{ fingerprints: MaterialFingerprints; snapshot: RuntimeHashSnapshot }> {
   const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
-  await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
-  return { fingerprints, snapshot: await snapshotRuntimeHashes(run.paths.harmonyRoot) };
+  return { fingerprints, snapshot: await verifyRuntimeAndSnapshot(run, fingerprints) };
+}
+
+/**
+ * The runtime check, then the snapshot of the runtime files: the digests the check proved, each
+ * file read once, or, where the check gives none back, a snapshot taken by a pass of its own.
+ */
+async function verifyRuntimeAndSnapshot(run: StageRun, fingerprints: MaterialFingerprints): Promise<RuntimeHashSnapshot> {
+  const proved = await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  return proved instanceof Map ? proved : snapshotRuntimeHashes(run.paths.harmonyRoot);
 }
 
 async function prepareBuildDirectory(run: StageRun): Promise<void> {
@@ -163,8 +171,7 @@ async function moveBuildIntoScratch(run: StageRun): Promise<void> {
 }
 
 async function checkRuntimeUnchanged(run: StageRun, fingerprints: MaterialFingerprints, before: RuntimeHashSnapshot): Promise<void> {
-  await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
-  assertRuntimeUnchanged(before, await snapshotRuntimeHashes(run.paths.harmonyRoot));
+  assertRuntimeUnchanged(before, await verifyRuntimeAndSnapshot(run, fingerprints));
 }
 
 async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
