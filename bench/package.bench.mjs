@@ -40,7 +40,7 @@ const {
 } = tool;
 
 const GOAL = 1.2;
-const RUNS = 5;
+const RUNS = 9;
 const WARMUP = 1;
 
 const MIB = 1024 * 1024;
