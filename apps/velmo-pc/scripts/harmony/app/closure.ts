@@ -192,7 +192,6 @@ type CollectScript = (file: StagedFile) => Promise<readonly string[]>;
  * of one script after another would: the first refusal in list order.
  */
 async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck): Promise<void> {
-  const texts = new TextBudget(SCRIPT_TEXT_BYTES_IN_FLIGHT);
   // How many parses each error ended: an error of the parser process ends every parse it had.
   const endedParses = new Map<unknown, number>();
   const collect = scriptCollector(check, (parsed) => {
@@ -200,9 +199,10 @@ async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck):
     return parsed;
   });
   try {
-    await mapInOrder(scripts, SCRIPTS_IN_FLIGHT, async (file, index) => {
+    const limits = { items: SCRIPTS_IN_FLIGHT, weight: { of: (file: StagedFile) => file.size, limit: SCRIPT_TEXT_BYTES_IN_FLIGHT } };
+    await mapInOrder(scripts, limits, async (file, index) => {
       try {
-        const specifiers = await texts.hold(file.size, () => collect(file));
+        const specifiers = await collect(file);
         await checkSpecifiers(file, specifiers, check);
       } catch (error) {
         throw new ScriptFailure(index, error);
@@ -273,40 +273,6 @@ async function checkSpecifiers(file: StagedFile, specifiers: readonly string[], 
       throw new Error(`HarmonyOS app 包含非白名单裸模块 ${specifier}：${file.path}`);
     }
   });
-}
-
-/**
- * Bytes of script text held at once. Holders start in the order they ask; one text larger than
- * the whole budget starts when nothing else is held.
- */
-class TextBudget {
-  private held = 0;
-  private readonly waiting: { bytes: number; start: () => void }[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async hold<R>(bytes: number, work: () => Promise<R>): Promise<R> {
-    if (this.waiting.length === 0 && this.fits(bytes)) this.held += bytes;
-    else await new Promise<void>((start) => this.waiting.push({ bytes, start }));
-    try {
-      return await work();
-    } finally {
-      this.held -= bytes;
-      this.startWaiting();
-    }
-  }
-
-  private fits(bytes: number): boolean {
-    return this.held === 0 || this.held + bytes <= this.limit;
-  }
-
-  private startWaiting(): void {
-    for (let next = this.waiting[0]; next !== undefined && this.fits(next.bytes); next = this.waiting[0]) {
-      this.waiting.shift();
-      this.held += next.bytes;
-      next.start();
-    }
-  }
 }
 
 /**
