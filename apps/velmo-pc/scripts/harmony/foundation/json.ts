@@ -7,6 +7,11 @@ export function isPlainRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A member that the record holds itself; a key such as "constructor" never reaches the prototype. */
+export function ownMember(record: JsonRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 export function assertPlainRecord(value: unknown, message: string): JsonRecord {
   if (!isPlainRecord(value)) throw new Error(message);
   return value;

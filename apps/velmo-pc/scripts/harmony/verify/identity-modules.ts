@@ -1,4 +1,4 @@
-import { isPlainRecord, type JsonRecord } from '../foundation/json.js';
+import { isPlainRecord, ownMember } from '../foundation/json.js';
 
 /** The device types of both modules: the HarmonyOS PC alone. */
 export const EXPECTED_HARMONY_DEVICE_TYPES: readonly string[] = Object.freeze(['2in1']);
@@ -29,11 +29,6 @@ const DEFAULT_PRODUCT_SDK = {
   compatibleSdkVersion: '6.0.0(20)',
   runtimeOS: 'HarmonyOS',
 } as const;
-
-/** A member of the record itself, never one inherited from its prototype. */
-export function ownMember(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 function memberOf(value: unknown, key: string): unknown {
   return isPlainRecord(value) ? ownMember(value, key) : undefined;

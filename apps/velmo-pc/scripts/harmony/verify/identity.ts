@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
-import { isPlainRecord, parseJson5, type JsonRecord } from '../foundation/json.js';
+import { isPlainRecord, ownMember, parseJson5, type JsonRecord } from '../foundation/json.js';
 import {
   ADAPTER_SOURCE_DIRECTORY,
   ADAPTER_SOURCE_FILES,
@@ -17,7 +17,7 @@ import {
 } from '../foundation/layout.js';
 import { deriveVersionCode, readHarmonyAppVersion } from '../foundation/version.js';
 import { readIdentityJson5, readIdentityText } from './identity-files.js';
-import { ownMember, verifyModuleContract, verifyProductSdkContract } from './identity-modules.js';
+import { verifyModuleContract, verifyProductSdkContract } from './identity-modules.js';
 
 export { EXPECTED_HARMONY_DEVICE_TYPES, PROHIBITED_WEB_ENGINE_PERMISSIONS } from './identity-modules.js';
 export { IDENTITY_TEXT_LIMIT } from './identity-files.js';

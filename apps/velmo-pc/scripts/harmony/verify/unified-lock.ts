@@ -2,7 +2,7 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
-import { isPlainRecord, type JsonRecord } from '../foundation/json.js';
+import { isPlainRecord, ownMember, type JsonRecord } from '../foundation/json.js';
 import { MODULE_LOCK_FILES, OHPMRC_FILE, PACKAGE_MANIFESTS, UNIFIED_LOCK_FILE } from '../foundation/layout.js';
 import { renderText } from '../foundation/render.js';
 import {
@@ -27,11 +27,6 @@ export { parseOhpmrc } from './unified-lock-ohpmrc.js';
 const DEPENDENCY_SECTIONS = ['dependencies', 'devDependencies'] as const;
 type DependencySection = (typeof DEPENDENCY_SECTIONS)[number];
 type DependencySections = Record<DependencySection, JsonRecord>;
-
-/** A member that the record holds itself; a key such as "constructor" never reaches the prototype. */
-function ownMember(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 /** A dependency section: a missing one counts as empty, but one that is present is taken as it is. */
 function sectionMember(record: JsonRecord, key: string): unknown {
