@@ -11,10 +11,36 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Writes the message as one line on standard error; a broken stream leaves only the exit status. */
+// What could break a line or drive the terminal: C0 and C1 controls, DEL, and the Unicode line and
+// paragraph separators.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL_CHARACTERS = new RegExp(CONTROL_CHARACTER.source, 'g');
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeControlCharacter(character: string): string {
+  const named = NAMED_ESCAPES[character];
+  if (named !== undefined) return named;
+  const code = character.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * The text with every control character spelled as an escape ("\n", "\r", "\x1b", ...), so that a
+ * value taken from a path, a file name or an argument can neither end the line it stands in nor
+ * move the cursor over earlier output. Text without control characters is returned as it is.
+ */
+export function escapeControlCharacters(text: string): string {
+  return CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escapeControlCharacter) : text;
+}
+
+/**
+ * Writes the message as one line on standard error; a broken stream leaves only the exit status.
+ * A message is one line by nature, so any control character in it came from a value inserted into
+ * it, and is shown escaped.
+ */
 export async function reportFailure(output: StandardOutput, message: string): Promise<void> {
   try {
-    await output.stderr(`${message}\n`);
+    await output.stderr(`${escapeControlCharacters(message)}\n`);
   } catch {
     // Nothing left to tell it on.
   }

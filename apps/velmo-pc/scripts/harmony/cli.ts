@@ -1,7 +1,7 @@
 // The command line of package-harmony. It imports no operation up front: each command loads the
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
-import { messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
+import { escapeControlCharacters, messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
 import type { VerifyHarmonyOptions, VerifyHarmonyResult } from './verify/driver.js';
@@ -68,6 +68,9 @@ export function parseVerifyArguments(args: readonly string[]): { staticOnly: boo
   return { staticOnly, hapPath };
 }
 
+/** One result line: a value such as an artifact's file name cannot break it into two. */
+const line = (text: string) => `${escapeControlCharacters(text)}\n`;
+
 function refuseArguments(command: string, args: readonly string[]): void {
   if (args.length > 0) throw new Error(`${command} 未知参数：${args.join(' ')}`);
 }
@@ -85,11 +88,11 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
     case 'link':
       refuseArguments(command, args);
       await operations.linkHarmony();
-      return ['HarmonyOS 开发 app 软连接已就绪\n'];
+      return [line('HarmonyOS 开发 app 软连接已就绪')];
     case 'stage':
       refuseArguments(command, args);
       await operations.stageHarmony();
-      return ['HarmonyOS stage 完成\n'];
+      return [line('HarmonyOS stage 完成')];
     case 'package-hap':
     case 'package-app': {
       refuseArguments(command, args);
@@ -98,21 +101,21 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
       const artifact = 'hap' in result ? result.hap : result.app;
       const label = target.toUpperCase();
       return [
-        `HarmonyOS 归档完成：${artifact.fileName}\n`,
-        `${label} SHA-256: ${artifact.sha256}\n`,
-        `${label} 签名状态：${artifact.signed ? 'signed' : 'unsigned'}\n`,
+        line(`HarmonyOS 归档完成：${artifact.fileName}`),
+        line(`${label} SHA-256: ${artifact.sha256}`),
+        line(`${label} 签名状态：${artifact.signed ? 'signed' : 'unsigned'}`),
       ];
     }
     case 'doctor': {
       refuseArguments(command, args);
       const { ohpmVersion, hvigorVersion, sdkApiVersion, sdkVersion } = await operations.doctorHarmony();
-      return [`HarmonyOS doctor 通过：ohpm ${ohpmVersion}，Hvigor ${hvigorVersion}，SDK API ${sdkApiVersion} (${sdkVersion})\n`];
+      return [line(`HarmonyOS doctor 通过：ohpm ${ohpmVersion}，Hvigor ${hvigorVersion}，SDK API ${sdkApiVersion} (${sdkVersion})`)];
     }
     case 'verify': {
       const { staticOnly, hapPath } = parseVerifyArguments(args);
       const result = await operations.verifyHarmony(hapPath === undefined ? { staticOnly } : { staticOnly, hapPath });
-      const lines = [staticOnly ? 'HarmonyOS 仓内静态验证通过（未验证 staged app/manifest/HAP）\n' : 'HarmonyOS 完整验证通过\n'];
-      if (result.hap !== undefined) lines.push(`HAP SHA-256: ${result.hap.sha256}\n`);
+      const lines = [line(staticOnly ? 'HarmonyOS 仓内静态验证通过（未验证 staged app/manifest/HAP）' : 'HarmonyOS 完整验证通过')];
+      if (result.hap !== undefined) lines.push(line(`HAP SHA-256: ${result.hap.sha256}`));
       return lines;
     }
     default:
@@ -120,7 +123,11 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
   }
 }
 
-/** Runs one command line and returns the exit status; failures become one line on standard error. */
+/**
+ * Runs one command line and returns the exit status; failures become one line on standard error.
+ * Every line but the usage text is one line whatever its values hold: control characters in them
+ * are shown escaped, here for the result lines and in `reportFailure` for the failure line.
+ */
 export async function runPackageHarmony(
   argv: readonly string[],
   { operations = defaultOperations, io = processOutput() }: { operations?: CliOperations; io?: CliIo } = {},

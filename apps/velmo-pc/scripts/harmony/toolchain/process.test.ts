@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { DEFAULT_VELMO_PC_ROOT } from '../foundation/layout.js';
+import { createHarmonyToolchainRuntime } from './toolchain.js';
 import {
   ANSI_ESCAPE_PATTERN,
   createSafeToolError,
@@ -16,6 +17,7 @@ import {
   redactToolOutput,
   runHarmonyToolProcess,
   runProcess,
+  secretSpellings,
   TOOL_OUTPUT_LIMIT,
   type ToolInvocation,
   type ToolRunner,
@@ -175,6 +177,56 @@ describe('runHarmonyToolProcess', () => {
       const sinks = recordingSinks();
       const result = await runTool([{ out: `id=${secret}` }, { out: 'x', repeat: tail.length }], { redactValues: [secret], stream: true, ...sinks });
       expect(result.stdout).toBe(`${secret.slice(-8)}${tail}`);
+      expect(sinks.writes).toEqual([['stdout', `[redacted]${tail}`]]);
+    });
+
+    it('hides the secrets of the environment in every spelling, and leaves the words of plain settings', async () => {
+      const env = {
+        API_KEY: 'key/with "quotes" & space',
+        OHPM_AUTH: 'dXNlcjpwYXNz=',
+        GH_PAT: 'ghp_口令',
+        AWS_PROFILE: 'default',
+        PASSPHRASE_PROMPT: '1',
+      };
+      const toolchain = { ohpmPath: '/opt/tools/ohpm', hvigorwPath: '/opt/tools/hvigorw', sdkDir: '/opt/sdk', sdkVersion: { apiVersion: 24, version: '6.1.1.125' } };
+      const { redactValues } = createHarmonyToolchainRuntime(env, toolchain);
+      const printed = [
+        `raw ${env.API_KEY}`,
+        `json {"apiKey":${JSON.stringify(env.API_KEY)},"auth":"${env.OHPM_AUTH}","pat":"ghp_\\u53e3\\u4ee4"}`,
+        `url https://registry.example/?key=${encodeURIComponent(env.API_KEY)}&auth=${encodeURIComponent(env.OHPM_AUTH).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())}`,
+        `form key=${new URLSearchParams({ k: env.API_KEY }).toString().slice(2)}`,
+        `path file://${encodeURI('/opt/sdk')}/ets`,
+        'profile default, 1 module, 10 files',
+        '',
+      ].join('\n');
+      const sinks = recordingSinks();
+      // The JSON line arrives in two pieces, split inside the escaped key.
+      const split = printed.indexOf('quotes\\"') + 3;
+      const result = await runTool([{ out: printed.slice(0, split) }, PAUSE, { out: printed.slice(split) }], { redactValues, stream: true, ...sinks });
+      expect(result.stdout).toBe(printed);
+      expect(sinks.writes).toEqual([
+        [
+          'stdout',
+          [
+            'raw [redacted]',
+            'json {"apiKey":"[redacted]","auth":"[redacted]","pat":"[redacted]"}',
+            'url https://registry.example/?key=[redacted]&auth=[redacted]',
+            'form key=[redacted]',
+            'path file://[redacted]/ets',
+            'profile default, 1 module, 10 files',
+            '',
+          ].join('\n'),
+        ],
+      ]);
+    });
+
+    it('hides in the echo the rest of a spelling that begins before the kept window', async () => {
+      const secret = 'pass word/with-slash';
+      const encoded = encodeURIComponent(secret);
+      const tail = 'x'.repeat(TOOL_OUTPUT_LIMIT - 8);
+      const sinks = recordingSinks();
+      const result = await runTool([{ out: `id=${encoded}` }, { out: 'x', repeat: tail.length }], { redactValues: [secret], stream: true, ...sinks });
+      expect(result.stdout).toBe(`${encoded.slice(-8)}${tail}`);
       expect(sinks.writes).toEqual([['stdout', `[redacted]${tail}`]]);
     });
 
@@ -375,9 +427,31 @@ describe('ANSI_ESCAPE_PATTERN', () => {
   });
 });
 
+describe('secretSpellings', () => {
+  it.each<[string, string, string[]]>([
+    ['a value with nothing to escape but in a form', 'abc-DEF_123.~', ['abc-DEF_123.~', 'abc-DEF_123.%7E', 'abc-DEF_123.%7e']],
+    [
+      'a value with quotes, a slash, a space and a sign',
+      'a/"b" c&',
+      ['a/"b" c&', 'a/\\"b\\" c&', 'a\\/\\"b\\" c&', 'a%2F%22b%22%20c%26', 'a%2f%22b%22%20c%26', 'a/%22b%22%20c&', 'a%2F%22b%22+c%26', 'a%2f%22b%22+c%26'],
+    ],
+    [
+      'a value beyond ASCII',
+      'ü',
+      ['ü', '\\u00fc', '\\u00FC', '%C3%BC', '%c3%bc'],
+    ],
+    ['a value with a line break', 'a\nb', ['a\nb', 'a\\nb', 'a%0Ab', 'a%0ab']],
+    // A form writer replaces a lone surrogate; the other percent-encodings refuse it.
+    ['a lone surrogate', '\ud800x', ['\ud800x', '\\ud800x', '%EF%BF%BDx', '%ef%bf%bdx']],
+  ])('gives %s', (_case, value, spellings) => {
+    expect(secretSpellings(value)).toEqual(spellings);
+  });
+});
+
 describe('redactToolOutput', () => {
   it.each<[string, string, unknown[], string]>([
     ['a value that contains another, longest first', 'sdk /opt/sdk/bin and /opt/sdk', ['/opt/sdk/bin', '/opt/sdk'], 'sdk [redacted] and [redacted]'],
+    ['a value in its JSON and URL spellings', '{"p":"x\\"y\\\\z"} ?p=x%22y%5Cz ?p=x%22y%5cz', ['x"y\\z'], '{"p":"[redacted]"} ?p=[redacted] ?p=[redacted]'],
     ['occurrences left to right without overlap', 'aaaaa', ['aa'], '[redacted][redacted]a'],
     ['a value with pattern characters, literally', 'a.b axb $& $&', ['a.b', '$&'], '[redacted] axb [redacted] [redacted]'],
     ['values that are empty or not text', 'keep me', ['', undefined, 7, null], 'keep me'],

@@ -24,8 +24,9 @@ const DETECTION_TAIL_LENGTH = 1024;
 const REDACTED = '[redacted]';
 
 /**
- * Where echoed tool output goes: the tool's own standard output or error, or a test's recorder. A
- * standard error sink that is a terminal also shows the status line while the tool runs.
+ * Where echoed tool output goes: the tool's own standard output or error, or a test's recorder. The
+ * standard error sink also shows the signs of life while the tool runs: the status line on a
+ * terminal, a plain line every half minute elsewhere.
  */
 export interface ToolOutputSink extends ToolStatusTerminal {
   write(text: string): unknown;
@@ -48,8 +49,13 @@ export interface ToolInvocation {
   stderr?: ToolOutputSink;
   /** Reject a run whose output carries an ohpm failure marker (read by `invokePackageTool`). */
   detectOhpmError?: boolean;
-  /** The clock of the status line that a run which echoes shows on a terminal; the real one by default. */
+  /** The clock of the signs of life that a run which echoes shows; the real one by default. */
   statusClock?: ToolStatusClock;
+  /**
+   * The terminal type (TERM) of the `stderr` sink. For the tool's own standard error it is the
+   * tool's own TERM; a sink given here is a dumb terminal only when this says so.
+   */
+  terminalType?: string;
 }
 
 export interface ToolRunResult {
@@ -76,17 +82,59 @@ export function hasOhpmFailureMarker(text?: string | null): boolean {
   return FAILURE_MARKER_PATTERN.test((text ?? '').replace(ANSI_ESCAPE_PATTERN, ''));
 }
 
-/** Replaces, value after value, every occurrence of each non-empty value by "[redacted]". */
-export function redactToolOutput(text: string, values: readonly unknown[] = []): string {
-  let redacted = text;
-  for (const value of values) {
-    if (typeof value === 'string' && value !== '') redacted = redacted.replaceAll(value, REDACTED);
+const PERCENT_ESCAPE = /%[0-9A-F]{2}/g;
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+/** A percent-encoding, or undefined for a text that has none (a lone surrogate). */
+function percentEncoded(encode: (text: string) => string, value: string): string | undefined {
+  try {
+    return encode(value);
+  } catch {
+    return undefined;
   }
+}
+
+/**
+ * The spellings under which a tool may print a value: as it is; inside a JSON string, as JSON
+ * writers escape it (with "/" escaped too, and with every non-ASCII character as "\u" and four
+ * hexadecimal digits); and percent-encoded as a URL component, as a URL and as a form field, each
+ * with upper- and lower-case hexadecimal digits. The value itself comes first, repeats are dropped.
+ */
+export function secretSpellings(value: string): string[] {
+  const json = JSON.stringify(value).slice(1, -1);
+  const asciiJson = (hex: (code: string) => string) =>
+    json.replace(NON_ASCII, (character) => `\\u${hex(character.charCodeAt(0).toString(16).padStart(4, '0'))}`);
+  const spellings = [value, json, json.replaceAll('/', '\\/'), asciiJson((code) => code), asciiJson((code) => code.toUpperCase())];
+  for (const encoded of [
+    percentEncoded(encodeURIComponent, value),
+    percentEncoded(encodeURI, value),
+    percentEncoded((text) => new URLSearchParams([['', text]]).toString().slice(1), value),
+  ]) {
+    if (encoded !== undefined) spellings.push(encoded, encoded.replace(PERCENT_ESCAPE, (escape) => escape.toLowerCase()));
+  }
+  return [...new Set(spellings)];
+}
+
+/** The values to hide, each followed by its other spellings, in the order given. */
+function hiddenSpellings(values: readonly unknown[] | undefined): string[] {
+  const spellings = (values ?? [])
+    .filter((value): value is string => typeof value === 'string' && value !== '')
+    .flatMap((value) => secretSpellings(value));
+  return [...new Set(spellings)];
+}
+
+function replaceEach(text: string, spellings: readonly string[]): string {
+  let redacted = text;
+  for (const spelling of spellings) redacted = redacted.replaceAll(spelling, REDACTED);
   return redacted;
 }
 
-function nonEmptyValues(values: readonly unknown[] | undefined): string[] {
-  return (values ?? []).filter((value): value is string => typeof value === 'string' && value !== '');
+/**
+ * Replaces, value after value, every occurrence of each non-empty value by "[redacted]", in each of
+ * the spellings under which a tool may print it (JSON-escaped, URL-encoded).
+ */
+export function redactToolOutput(text: string, values: readonly unknown[] = []): string {
+  return replaceEach(text, hiddenSpellings(values));
 }
 
 /**
@@ -199,6 +247,7 @@ class CapturedStream {
 /**
  * The retained text for the echo: redacted, and with the rest of a value that began before the window
  * hidden too, so that no part of a secret is echoed.
+ * @param values every spelling of every value to hide, as `hiddenSpellings` gives them
  */
 function echoText(before: string, retained: string, values: readonly string[]): string {
   let cut = 0;
@@ -212,7 +261,7 @@ function echoText(before: string, retained: string, values: readonly string[]): 
       }
     }
   }
-  return cut === 0 ? redactToolOutput(retained, values) : REDACTED + redactToolOutput(retained.slice(cut), values);
+  return cut === 0 ? replaceEach(retained, values) : REDACTED + replaceEach(retained.slice(cut), values);
 }
 
 function toolRunError(message: string, fields: Omit<ToolRunError, keyof Error>): ToolRunError {
@@ -226,7 +275,7 @@ function toolRunError(message: string, fields: Omit<ToolRunError, keyof Error>):
  */
 export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise<ToolRunResult> {
   const { label } = invocation;
-  const values = nonEmptyValues(invocation.redactValues);
+  const values = hiddenSpellings(invocation.redactValues);
   const context = Math.max(1, ...values.map((value) => value.length - 1));
   let hasFailureMarker = false;
   const onMarker = () => {
@@ -236,9 +285,10 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
   const stderr = new CapturedStream(context, onMarker);
   const stdoutSink = invocation.stdout ?? process.stdout;
   const stderrSink = invocation.stderr ?? process.stderr;
-  // Only a run that echoes shows the line: those run one at a time, while the version queries, which
-  // overlap and end in a moment, would fight over one line.
-  const status = invocation.stream === true ? startToolStatus(label, stderrSink, invocation.statusClock) : undefined;
+  // Only a run that echoes shows signs of life: those run one at a time, while the version queries,
+  // which overlap and end in a moment, would fight over one line.
+  const terminalType = invocation.terminalType ?? (invocation.stderr === undefined ? process.env['TERM'] : undefined);
+  const status = invocation.stream === true ? startToolStatus(label, stderrSink, invocation.statusClock, terminalType) : undefined;
 
   const echo = () => {
     // The line goes before anything is echoed, so the echo starts on a clean line.

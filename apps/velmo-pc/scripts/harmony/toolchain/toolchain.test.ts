@@ -14,6 +14,7 @@ import {
 } from '../../../test/toolchain-fixture.js';
 import { runHarmonyToolProcess, type ToolInvocation, type ToolRunner } from './process.js';
 import {
+  canHoldSecret,
   createHarmonyToolchainRuntime,
   extractToolVersion,
   findHarmonySdkVersion,
@@ -266,7 +267,7 @@ describe('createHarmonyToolchainRuntime', () => {
     ['CLIENT_SECRET', true],
     ['MY_PRIVATE_SIGNING_KEY', true],
     ['privatekey', true],
-    ['KEY_PRIVATE', false],
+    ['KEY_PRIVATE', true],
     ['SIGN_CERT', true],
     ['CERTIFICATE_PATH', true],
     ['PROFILE', true],
@@ -274,13 +275,34 @@ describe('createHarmonyToolchainRuntime', () => {
     ['STOREFILE', true],
     ['store-file', true],
     ['STORE__FILE', false],
-    ['STORE_KEY_FILE', false],
+    ['STORE_KEY_FILE', true],
     ['KEY_PATH', true],
     ['keypath', true],
-    ['KEY__PATH', false],
+    ['KEY__PATH', true],
     ['KEYBOARD_PATH', false],
     ['PATH', false],
     ['HOME', false],
+    // Common secret names: "key" and "pat" as a whole part of the name, the others anywhere in it.
+    ['API_KEY', true],
+    ['apiKey', true],
+    ['SSH_KEYS', true],
+    ['MONKEY_ISLAND', false],
+    ['SIGN_KEY_PWD', true],
+    ['KEYSTORE_PWD', true],
+    ['db-pwd', true],
+    ['PWD', false],
+    ['OLDPWD', false],
+    ['OHPM_AUTH', true],
+    ['NPM_CONFIG__AUTH', true],
+    ['OAUTH_CLIENT', true],
+    ['GIT_AUTHOR_NAME', false],
+    ['GH_PAT', true],
+    ['GITHUB_PAT_RELEASE', true],
+    ['PATTERN', false],
+    ['CREDENTIALS', true],
+    ['GOOGLE_APPLICATION_CREDENTIALS', true],
+    ['KEY_PASSPHRASE', true],
+    ['HOS_SIGNING_MATERIAL', true],
   ])('judges %s sensitive: %s', (name, sensitive) => {
     expect(isSensitiveVariableName(name)).toBe(sensitive);
   });
@@ -294,7 +316,7 @@ describe('createHarmonyToolchainRuntime', () => {
       VELMO_PC_HM_SDK_DIR: '/opt/sdk',
       STORE_FILE: '/keys/a.p12',
       SIGN_PASS: '/opt/tools/ohpm',
-      PROFILE: 'xyz',
+      PROFILE: 'wxyz',
     };
     const { redactValues } = createHarmonyToolchainRuntime(env, toolchain);
     expect(redactValues).toEqual([
@@ -304,7 +326,55 @@ describe('createHarmonyToolchainRuntime', () => {
       '/usr/bin/ohpm',
       '/keys/a.p12',
       '/opt/sdk',
-      'xyz',
+      'wxyz',
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['abc', false],
+    ['abcd', true],
+    ['1', false],
+    ['    ', false],
+    [' ab ', false],
+    ['密码', false],
+    ['口令密码', true],
+    ['12345', true],
+    ...['true', 'false', 'yes', 'no', 'on', 'off', 'default', 'release', 'debug', 'none'].map((word): [string, boolean] => [word, false]),
+    ['DEFAULT', false],
+    ['Release', false],
+    ['defaults', true],
+  ])('judges the value %j worth hiding: %s', (value, hidden) => {
+    expect(canHoldSecret(value)).toBe(hidden);
+  });
+
+  it('hides the values of common secret names, and no value that would hide the words of the log', () => {
+    const env = {
+      API_KEY: 'ak-0001',
+      SIGN_KEY_PWD: 'sk-pwd-0002',
+      KEYSTORE_PWD: 'ks-pwd-0003',
+      OHPM_AUTH: 'ohpm-auth-0004',
+      NPM_CONFIG__AUTH: 'npm-auth-00005',
+      GH_PAT: 'ghp_0006',
+      CREDENTIALS: 'cred-0007',
+      PWD: '/home/dev/work',
+      OLDPWD: '/home/dev',
+      AWS_PROFILE: 'default',
+      PASSPHRASE_PROMPT: '1',
+      SIGNING_ENABLED: 'True',
+      CERT_MODE: 'off',
+      KEY_NAME: 'abc',
+    };
+    expect(createHarmonyToolchainRuntime(env, toolchain).redactValues).toEqual([
+      '/opt/tools/hvigorw/bin/hvigorw',
+      '/opt/tools/ohpm',
+      'ohpm-auth-0004',
+      'npm-auth-00005',
+      'sk-pwd-0002',
+      'ks-pwd-0003',
+      'cred-0007',
+      '/opt/sdk',
+      'ghp_0006',
+      'ak-0001',
     ]);
   });
 

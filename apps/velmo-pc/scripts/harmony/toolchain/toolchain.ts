@@ -198,11 +198,40 @@ export async function resolveHarmonyToolchain(env: NodeJS.ProcessEnv): Promise<H
   return { ohpmPath: ohpm.value, hvigorwPath: hvigorw.value, sdkDir, sdkVersion };
 }
 
-/** Names of variables whose values are secrets (signing passwords, key and store files, tokens). */
-const SENSITIVE_NAME_PATTERN = /token|pass|secret|private.*key|cert|profile|store[_-]?file|key[_-]?path/is;
+/**
+ * Names of variables whose values are secrets (signing passwords, key and store files, tokens,
+ * credentials), found anywhere in the name. "auth" is not the start of "author": CI systems set the
+ * commit's author, which is no secret.
+ */
+const SENSITIVE_NAME_PATTERN =
+  /token|pass|secret|private.*key|cert|profile|store[_-]?file|key[_-]?path|pwd|auth(?!or)|credential|signing/is;
+/** Words that name a secret only when they stand as a whole part of the name: API_KEY, apiKey, GH_PAT (not PATH). */
+const SENSITIVE_NAME_PARTS = new Set(['key', 'keys', 'pat']);
+/** The shell's working directories, which only look like a password by their name. */
+const WORKING_DIRECTORY_VARIABLES = new Set(['pwd', 'oldpwd']);
+
+/** The parts of a variable name: split at every character that is no letter or digit, and where a lower-case letter meets an upper-case one. */
+function nameParts(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z0-9]+/)
+    .map((part) => part.toLowerCase());
+}
 
 export function isSensitiveVariableName(name: string): boolean {
-  return SENSITIVE_NAME_PATTERN.test(name);
+  if (WORKING_DIRECTORY_VARIABLES.has(name.toLowerCase())) return false;
+  return SENSITIVE_NAME_PATTERN.test(name) || nameParts(name).some((part) => SENSITIVE_NAME_PARTS.has(part));
+}
+
+/** Values that mean a setting, not a secret; hiding them would hide every such word of the log. */
+const PLAIN_WORDS = new Set(['true', 'false', 'yes', 'no', 'on', 'off', 'default', 'release', 'debug', 'none', 'null', 'undefined', 'enabled', 'disabled']);
+/** Shorter values cannot be secrets, and hiding one would hide it in every word that holds it. */
+const SHORTEST_HIDDEN_VALUE = 4;
+
+/** Whether a value is worth hiding in echoed output: no short value, no blank, no plain word such as "default" or "true". */
+export function canHoldSecret(value: string): boolean {
+  const trimmed = value.trim();
+  return [...trimmed].length >= SHORTEST_HIDDEN_VALUE && !PLAIN_WORDS.has(trimmed.toLowerCase());
 }
 
 /** Hvigor's environment and the values every echo hides. */
@@ -223,7 +252,7 @@ export function createHarmonyToolchainRuntime(env: NodeJS.ProcessEnv, toolchain:
       .filter(([name]) => isSensitiveVariableName(name))
       .map(([, value]) => value),
   ];
-  const values = [...new Set(collected.filter(isNonEmptyString))];
+  const values = [...new Set(collected.filter(isNonEmptyString).filter(canHoldSecret))];
   // A stable sort: values of equal length keep their order of collection.
   const redactValues = values.sort((a, b) => b.length - a.length);
   return { hvigorEnv, redactValues };
