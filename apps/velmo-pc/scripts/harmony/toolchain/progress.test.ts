@@ -13,6 +13,7 @@ import {
   fitToColumns,
   formatElapsed,
   formatOutputSize,
+  formatToolProgressLine,
   formatToolStatus,
   startToolStatus,
   type ToolStatusClock,
@@ -109,15 +110,43 @@ describe('the status line', () => {
     expect(written).toEqual([`${ERASE}HarmonyOS ohpm inst`]);
   });
 
-  it.each<[string, ToolStatusTerminal | undefined]>([
-    ['no terminal', undefined],
-    ['a sink without isTTY', { write: () => expect.fail('written') }],
-    ['a sink whose isTTY is false', { isTTY: false, write: () => expect.fail('written') }],
-  ])('draws nothing and starts no timer on %s', (_case, terminal) => {
+  it('shows nothing and starts no timer without a sink', () => {
     const clock: ToolStatusClock = { now: () => 0, every: () => expect.fail('timer started') };
-    const status = startToolStatus(LABEL, terminal, clock);
+    const status = startToolStatus(LABEL, undefined, clock);
     status.addOutput(10);
     status.stop();
+  });
+
+  it.each<[string, Omit<ToolStatusTerminal, 'write'>, string | undefined]>([
+    ['a sink without isTTY', {}, undefined],
+    ['a sink whose isTTY is false', { isTTY: false }, 'xterm-256color'],
+    ['a dumb terminal', { isTTY: true, columns: 20 }, 'dumb'],
+  ])('prints a plain line every half minute, and nothing else, on %s', (_case, terminal, terminalType) => {
+    const intervals: number[] = [];
+    const stepped = steppedClock();
+    const clock: ToolStatusClock = {
+      now: stepped.clock.now,
+      every: (milliseconds, tick) => (intervals.push(milliseconds), stepped.clock.every(milliseconds, tick)),
+    };
+    const written: string[] = [];
+    const status = startToolStatus(LABEL, { ...terminal, write: (text) => written.push(text) }, clock, terminalType);
+    expect(written).toEqual([]);
+    status.addOutput(5_000);
+    stepped.advance(30_000);
+    stepped.advance(30_400);
+    status.stop();
+    stepped.advance(30_000);
+    expect(intervals).toEqual([30_000]);
+    // The whole line even on a narrow terminal: it is never rewritten, so a wrap does no harm.
+    expect(written).toEqual(['HarmonyOS ohpm install 运行中 0:30\n', 'HarmonyOS ohpm install 运行中 1:00\n']);
+    expect(stepped.stops()).toBe(1);
+  });
+
+  it.each<[number, string]>([
+    [30_000, 'HarmonyOS Hvigor assembleHap 运行中 0:30'],
+    [754_900, 'HarmonyOS Hvigor assembleHap 运行中 12:34'],
+  ])('shows a plain line after %i ms as %j', (elapsed, line) => {
+    expect(formatToolProgressLine('HarmonyOS Hvigor assembleHap', elapsed)).toBe(line);
   });
 
   it('never fails because the terminal refuses a write', () => {
@@ -220,17 +249,59 @@ describe('the status line of runHarmonyToolProcess', () => {
     ]);
   });
 
-  it.each<[string, Partial<ToolStatusTerminal>, boolean]>([
-    ['standard error is not a terminal', {}, true],
-    ['standard error says it is no terminal', { isTTY: false }, true],
-    ['the run does not echo', { isTTY: true }, false],
-  ])('writes nothing but the echo when %s', async (_case, terminal, stream) => {
+  it.each<[string, Partial<ToolStatusTerminal>, Partial<ToolInvocation>]>([
+    ['standard error is not a terminal', {}, {}],
+    ['standard error says it is no terminal', { isTTY: false }, {}],
+    ['standard error is a dumb terminal', { isTTY: true }, { terminalType: 'dumb' }],
+  ])('writes only the echo for a short run when %s', async (_case, terminal, extra) => {
     const sinks = recordingSinks(terminal);
+    const { clock } = steppedClock();
+    await runHarmonyToolProcess(
+      invocation([{ out: 'installed\n' }, { err: 'warn\n' }], { stdout: sinks.stdout, stderr: sinks.stderr, statusClock: clock, ...extra }),
+    );
+    expect(sinks.writes).toEqual([['out', 'installed\n'], ['err', 'warn\n']]);
+  });
+
+  it('writes nothing at all, and starts no timer, for a run that does not echo', async () => {
+    const sinks = recordingSinks({ isTTY: true });
     const clock: ToolStatusClock = { now: () => 0, every: () => expect.fail('timer started') };
     await runHarmonyToolProcess(
-      invocation([{ out: 'installed\n' }, { err: 'warn\n' }], { stdout: sinks.stdout, stderr: sinks.stderr, statusClock: clock, stream }),
+      invocation([{ out: 'installed\n' }, { err: 'warn\n' }], { stdout: sinks.stdout, stderr: sinks.stderr, statusClock: clock, stream: false }),
     );
-    expect(sinks.writes).toEqual(stream ? [['out', 'installed\n'], ['err', 'warn\n']] : []);
+    expect(sinks.writes).toEqual([]);
+  });
+
+  it.each<[string, Partial<ToolStatusTerminal>, Partial<ToolInvocation>]>([
+    ['standard error is not a terminal', {}, {}],
+    ['standard error is a dumb terminal', { isTTY: true }, { terminalType: 'dumb' }],
+  ])('prints a plain line every half minute of a long run when %s, before the echo', async (_case, terminal, extra) => {
+    // The tool prints and then waits for the test, which steps the clock past two half minutes.
+    const release = join(directory, `release-plain-${extra.terminalType ?? 'pipe'}`);
+    const waiter = `process.stdout.write('/opt/secret/path');process.stderr.write('warn');const t=setInterval(()=>{if(require('fs').existsSync(${JSON.stringify(release)}))clearInterval(t)},5);setTimeout(()=>process.exit(3),30000).unref()`;
+    const sinks = recordingSinks(terminal);
+    const { clock, advance } = steppedClock();
+    const run = runHarmonyToolProcess({
+      command: process.execPath,
+      args: ['-e', waiter],
+      cwd: directory,
+      env: process.env,
+      label: 'HarmonyOS Hvigor assembleHap',
+      stream: true,
+      stdout: sinks.stdout,
+      stderr: sinks.stderr,
+      statusClock: clock,
+      ...extra,
+    });
+    advance(30_000);
+    advance(30_000);
+    await writeFile(release, '');
+    await run;
+    expect(sinks.writes).toEqual([
+      ['err', 'HarmonyOS Hvigor assembleHap 运行中 0:30\n'],
+      ['err', 'HarmonyOS Hvigor assembleHap 运行中 1:00\n'],
+      ['out', '/opt/secret/path'],
+      ['err', 'warn'],
+    ]);
   });
 });
 
@@ -254,14 +325,24 @@ describe.skipIf(!hasScript())('the status line on a real terminal (through scrip
     `  cwd: process.cwd(), env: process.env, label: ${JSON.stringify(LABEL)}, stream: true });`,
   ].join('\n');
 
-  it('draws the line when standard error is a terminal, and erases it before the echo', () => {
+  const onTerminal = (term: string) => {
     const command = [process.execPath, '--input-type=module', '-e', program].map(shellQuote).join(' ');
-    const result = spawnSync('script', ['-qec', command, '/dev/null'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return spawnSync('script', ['-qec', command, '/dev/null'], { encoding: 'utf8', env: { ...process.env, TERM: term }, stdio: ['ignore', 'pipe', 'pipe'] });
+  };
+
+  it('draws the line when standard error is a terminal, and erases it before the echo', () => {
+    const result = onTerminal('xterm-256color');
     expect(result.status).toBe(0);
     // The terminal turns each line feed into a carriage return and a line feed.
     expect(result.stdout.startsWith(`${ERASE}HarmonyOS ohpm install 运行中 0:00，已输出 0 B`)).toBe(true);
     // A slow machine may redraw the line once more before the tool ends.
     expect(result.stdout).toMatch(/^(?:\r\u001b\[KHarmonyOS ohpm install 运行中 \d+:\d\d，已输出 \d+ B)+\r\u001b\[Kinstalled\r\nwarn\r\n$/u);
+  });
+
+  it('draws no line on a dumb terminal', () => {
+    const result = onTerminal('dumb');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe('installed\r\nwarn\r\n');
   });
 
   it('draws nothing when standard error is a pipe', () => {
