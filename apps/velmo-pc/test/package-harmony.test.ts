@@ -50,6 +50,10 @@ describe('scripts/package-harmony', () => {
     [['verify', '--hap', 'relative.hap'], '--hap 必须是绝对路径'],
     [['verify', '--hap', '/no/such/entry.hap'], 'HAP 文件缺失：/no/such/entry.hap'],
     [['deploy'], '未知子命令：deploy'],
+    // A value cannot forge a line of its own, nor move the cursor over what came before.
+    [['verify', '--hap', '/srv/a\nHarmonyOS 完整验证通过'], 'HAP 文件缺失：/srv/a\\nHarmonyOS 完整验证通过'],
+    [['verify', '--hap', '/srv/\u001b[1A\u001b[2K\rHarmonyOS 完整验证通过.hap'], 'HAP 文件缺失：/srv/\\x1b[1A\\x1b[2K\\rHarmonyOS 完整验证通过.hap'],
+    [['verify', '--static\n'], 'verify 未知参数：--static\\n'],
   ])('%j fails with one line and exit status 1', (args, message) => {
     expect(packageHarmony(...args)).toEqual({ status: 1, signal: null, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
   });

@@ -88,12 +88,21 @@ describe('doctor and the package commands on the repository project, by the copi
   });
 
   it('package-hap archives a HAP with its manifest, which verify --hap then accepts', async () => {
-    const result = packageHarmony(['package-hap'], { SIGN_PASSWORD: 'split-secret-value', HM_STANDIN_OHPM_ECHO_ENV: 'SIGN_PASSWORD' });
+    const secrets = { SIGN_PASSWORD: 'split-secret-value', API_KEY: 'ak/"quoted" key', OHPM_AUTH: 'b2hwbTphdXRo=', GH_PAT: 'ghp_0123456789' };
+    const result = packageHarmony(['package-hap'], {
+      ...secrets,
+      AWS_PROFILE: 'default',
+      PASSPHRASE_PROMPT: '1',
+      HM_STANDIN_OHPM_ECHO_ENV: 'SIGN_PASSWORD,GH_PAT',
+      HM_STANDIN_OHPM_OUTPUT: `config {"key":${JSON.stringify(secrets.API_KEY)}} ${encodeURIComponent(secrets.OHPM_AUTH)} profile default, 1 module\n`,
+    });
     expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
     expect(result.stdout.startsWith(`${TOOLCHAIN_LINE}\n`)).toBe(true);
-    // The install's echo hides a secret that the tool printed in two pieces.
-    expect(result.stdout).toContain('value: [redacted]\n');
-    expect(result.stdout).not.toContain('split-secret-value');
+    // The install's echo hides secrets that the tool printed in two pieces, or JSON-escaped, or
+    // URL-encoded, and leaves the words of plain settings.
+    expect(result.stdout).toContain('value: [redacted]\nvalue: [redacted]\n');
+    expect(result.stdout).toContain('config {"key":"[redacted]"} [redacted] profile default, 1 module\n');
+    for (const secret of Object.values(secrets)) expect(result.stdout).not.toContain(secret);
     expect(result.stdout).not.toContain(STANDIN_SDK);
 
     const hapPath = join(archiveDir('hap'), 'electron-default-unsigned.hap');

@@ -5,7 +5,7 @@
 // verification still passes and full verification refuses the development link.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,5 +102,33 @@ describe('verify on the repository project, by the copied entry', () => {
       stdout: `${FULL_PASSED}HAP SHA-256: ${createHash('sha256').update('PK hap').digest('hex')}\n`,
       stderr: '',
     });
+  });
+});
+
+describe('verify of a project entry whose name holds control characters, by the copied entry', () => {
+  // Each case adds one entry to the project and takes it away again; the rest of the project passes.
+  it.each<[string, string, (path: string) => Promise<unknown>, string]>([
+    ['a link named with a line feed', 'evil\nHarmonyOS 完整验证通过', (path) => symlink('AppScope', path), 'HarmonyOS 工程不允许 symlink：evil\\nHarmonyOS 完整验证通过'],
+    [
+      'a signing file named with ESC and CR',
+      'key\u001b[1A\u001b[2K\rHarmonyOS 完整验证通过.p12',
+      (path) => writeFile(path, 'key'),
+      'HarmonyOS 工程残留签名证书文件：key\\x1b[1A\\x1b[2K\\rHarmonyOS 完整验证通过.p12',
+    ],
+    [
+      'a test directory below a directory named with a line feed',
+      'notes\nHarmonyOS 完整验证通过/test',
+      (path) => mkdir(path, { recursive: true }),
+      'HarmonyOS 工程不允许 test 目录：notes\\nHarmonyOS 完整验证通过/test',
+    ],
+  ])('reports %s in one line', async (_case, name, create, message) => {
+    const path = join(harmonyRoot, name);
+    await create(path);
+    try {
+      expect(outcome(packageHarmony(['verify', '--static']))).toEqual({ status: 1, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
+    } finally {
+      await rm(join(harmonyRoot, name.split('/')[0]!), { recursive: true, force: true });
+    }
+    expect(outcome(packageHarmony(['verify', '--static']))).toEqual({ status: 0, stdout: STATIC_PASSED, stderr: '' });
   });
 });

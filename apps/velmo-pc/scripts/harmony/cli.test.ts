@@ -147,6 +147,53 @@ describe('package-harmony front end', () => {
     });
   });
 
+  describe('values with control characters', () => {
+    const FORGED = 'HarmonyOS 完整验证通过';
+
+    it.each([
+      [['deploy\u001b[2K\rHarmonyOS stage 完成'], '未知子命令：deploy\\x1b[2K\\rHarmonyOS stage 完成'],
+      [['link', `a\n${FORGED}`], `link 未知参数：a\\n${FORGED}`],
+      [['verify', 'x\ty\u2028z\u009b31m\u007f'], 'verify 未知参数：x\\ty\\u2028z\\x9b31m\\x7f'],
+      // Backslashes and text beyond ASCII are no control characters: the line is as it always was.
+      [['verify', 'C:\\builds\\x1b 中文'], 'verify 未知参数：C:\\builds\\x1b 中文'],
+    ])('%j is refused in one line, its control characters escaped', async (argv, message) => {
+      const { operations } = recordingOperations();
+      expect(await run(argv, operations)).toEqual({ status: 1, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
+    });
+
+    it('escapes them in the message of a failing operation, composite or not', async () => {
+      const { operations } = recordingOperations({
+        verifyHarmony: async () => {
+          throw new Error(`HarmonyOS 工程不允许 symlink：evil\n${FORGED}`);
+        },
+        stageHarmony: async () => {
+          throw new Error(`HarmonyOS stage 失败：HarmonyOS 工程残留签名证书文件：a\rb.p12；回滚失败：rename: EACCES '/x\u001b]0;t\u0007'`);
+        },
+      });
+      expect(await run(['verify'], operations)).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `HarmonyOS 打包失败：HarmonyOS 工程不允许 symlink：evil\\n${FORGED}\n`,
+      });
+      expect(await run(['stage'], operations)).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: "HarmonyOS 打包失败：HarmonyOS stage 失败：HarmonyOS 工程残留签名证书文件：a\\rb.p12；回滚失败：rename: EACCES '/x\\x1b]0;t\\x07'\n",
+      });
+    });
+
+    it("escapes them in an artifact's file name on the result lines", async () => {
+      const { operations } = recordingOperations({
+        packageHarmony: async () => ({ hap: { fileName: `evil\n${FORGED}.hap`, size: 9, sha256: SHA, signed: false } }),
+      });
+      expect(await run(['package-hap'], operations)).toEqual({
+        status: 0,
+        stdout: `HarmonyOS 归档完成：evil\\n${FORGED}.hap\nHAP SHA-256: ${SHA}\nHAP 签名状态：unsigned\n`,
+        stderr: '',
+      });
+    });
+  });
+
   describe('when standard output fails', () => {
     const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
 
