@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT } from '../scripts/harmony/foundation/layout.js';
 import { writeMacUpdateFeed } from '../scripts/release/mac-update-feed.js';
-import { defaultReplaceFileOperations, type ReplaceFileOperations } from '../scripts/release/replace-file.js';
+import { defaultReplaceFileOperations, type ReplaceFileOperations } from '../scripts/harmony/foundation/replace-file.js';
 import { rejectionOf } from './failures.js';
 
 const entry = join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'write-mac-update-feed');
@@ -122,7 +122,7 @@ describe('scripts/write-mac-update-feed', () => {
     expect(await readFeed()).toBe(PREVIOUS_FEED);
   });
 
-  it.each<keyof ReplaceFileOperations>(['writeNew', 'chmod', 'rename'])('a failing %s keeps the earlier feed and leaves no scratch file', async (member) => {
+  it.each<keyof ReplaceFileOperations>(['write', 'chmod', 'rename'])('a failing %s keeps the earlier feed and leaves no scratch file', async (member) => {
     await writeFile(feedPath(), PREVIOUS_FEED);
     const error = await rejectionOf(
       writeMacUpdateFeed({

@@ -54,6 +54,10 @@ describe('ci/win/check-params', () => {
     ['no gitRepository', params({ appCode: 'x' }, {}), GIT],
     ['an empty gitRepository', params({ gitRepository: '' }, { ENV: 'prod' }), GIT],
     ['a gitRepository that is not a text', params({ gitRepository: 7 }, {}), GIT],
+    ['ENV with a line break and a terminal escape', params(COMMON, { ENV: 'prod\nBuild Env: prod\u001b[2K' }), 'Unsupported ENV: prod\\nBuild Env: prod\\x1b[2K. Expected one of: test, prod'],
+    ['ENV as a record', params(COMMON, { ENV: { name: 'prod' } }), 'Unsupported ENV: {…}. Expected one of: test, prod'],
+    // Deep enough that walking it recursively (to turn it into text) exhausts the stack.
+    ['ENV nested deeply', `{"commonParams":${JSON.stringify(COMMON)},"customParams":{"ENV":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`, 'Unsupported ENV: […]. Expected one of: test, prod'],
   ])('stops at %s', (_label, value, message) => {
     expect(run('check-params', [], value === undefined ? {} : { BUILD_PARAMS_JSON: value })).toEqual({
       status: 1,
