@@ -2,7 +2,7 @@
 // paths (all started by path, from another working directory), and static checks of what cannot
 // run here: the Jenkinsfile, the container definition, the parameter file and the workspace scripts.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cp, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises';
+import { cp, link, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,8 +10,11 @@ import { readJson5 } from '../scripts/harmony/foundation/json.js';
 import { DEFAULT_REPOSITORY_ROOT, DEFAULT_VELMO_PC_ROOT } from '../scripts/harmony/foundation/layout.js';
 import { readHarmonyAppVersion } from '../scripts/harmony/foundation/version.js';
 import { HARMONY_ARTIFACT_TYPES, checkHarmonyBuildParams } from '../ci/harmony/lib/pipeline.mjs';
-import { UPDATE_VERSION_SUCCESS, updateVersionFile, type UpdateVersionOperations } from '../ci/harmony/lib/update-version.mjs';
-import { rejectionOf } from './failures.js';
+import { parseJson5 } from '../scripts/harmony/foundation/json.js';
+import { WORKING_DIRECTORY_GONE_MESSAGE } from '../scripts/harmony/foundation/working-directory.js';
+import { UPDATE_VERSION_SUCCESS, updateVersionFile, type UpdateVersionOperations } from '../scripts/release/update-version.js';
+import { runInDeletedDirectory } from './deleted-directory.js';
+import { canMakeFifo, rejectionOf } from './failures.js';
 
 const CI_DIR = join(DEFAULT_VELMO_PC_ROOT, 'ci', 'harmony');
 const UPDATE_VERSION = join(CI_DIR, 'update-version');
@@ -92,11 +95,43 @@ describe('ci/harmony/update-version', () => {
       expected: '{ "versionCode": "1000001", "versionName": 101 }\n',
     },
     {
-      case: 'replacement patterns in the values are inserted literally',
+      case: 'replacement patterns in the name are inserted literally',
       text: '{ "versionCode": 1, "versionName": "1.0.1" }\n',
-      code: "$&$1$$$'",
+      code: '3004006',
       name: "3.4.6-$&-$1-$$-$'-$`",
-      expected: "{ \"versionCode\": $&$1$$$', \"versionName\": \"3.4.6-$&-$1-$$-$'-$`\" }\n",
+      expected: "{ \"versionCode\": 3004006, \"versionName\": \"3.4.6-$&-$1-$$-$'-$`\" }\n",
+    },
+    {
+      case: 'the keys spelled in comments and inside strings before the real keys stay as they are',
+      text: [
+        '{',
+        '  // "versionCode": 1, "versionName": "0.0.1"',
+        '  /* "versionCode": 2, "versionName": "0.0.2" */',
+        '  "note": \'"versionCode": 3, "versionName": "0.0.3"\',',
+        '  "quoted": "say \\"versionCode\\": 4",',
+        '  "app": { "versionCode": 1000001, "versionName": "1.0.1" }',
+        '}',
+        '',
+      ].join('\n'),
+      code: '3004006',
+      name: '3.4.6',
+      expected: [
+        '{',
+        '  // "versionCode": 1, "versionName": "0.0.1"',
+        '  /* "versionCode": 2, "versionName": "0.0.2" */',
+        '  "note": \'"versionCode": 3, "versionName": "0.0.3"\',',
+        '  "quoted": "say \\"versionCode\\": 4",',
+        '  "app": { "versionCode": 3004006, "versionName": "3.4.6" }',
+        '}',
+        '',
+      ].join('\n'),
+    },
+    {
+      case: 'a name value holding an escaped quote is not in the stamped form',
+      text: '{ "versionName": "a\\"b", "versionCode": 1 }\n',
+      code: '3004006',
+      name: '3.4.6',
+      expected: '{ "versionName": "a\\"b", "versionCode": 3004006 }\n',
     },
     {
       case: 'a byte order mark, the whole digit run and line feeds between key and value',
@@ -170,8 +205,8 @@ describe('ci/harmony/update-version', () => {
   });
 
   const halfWrite: Partial<UpdateVersionOperations> = {
-    writeScratch: async (path, data) => {
-      await writeFile(path, data.subarray(0, 5));
+    write: async (handle, bytes, position) => {
+      await handle.write(bytes, 0, 5, position);
       throw new Error('ENOSPC: no space left on device, write');
     },
   };
@@ -212,6 +247,71 @@ describe('ci/harmony/update-version', () => {
     } else {
       expect((await rejectionOf(read)).message).toBe(outcome);
     }
+  });
+
+  const CODE_REFUSED = (value: string) => `versionCode 必须是一串十进制数字：${value}\n`;
+  const NAME_REFUSED = (value: string) => `versionName 不能包含双引号、反斜杠或控制字符：${value}\n`;
+  it.each([
+    { case: 'a code that brings a key of its own', code: '1000001, "label": "$string:evil"', name: '1.0.1', stderr: CODE_REFUSED('1000001, "label": "$string:evil"') },
+    { case: 'a code that is a word', code: 'abc', name: '1.0.1', stderr: CODE_REFUSED('abc') },
+    { case: 'a negative code', code: '-1', name: '1.0.1', stderr: CODE_REFUSED('-1') },
+    { case: 'a code with a line break', code: '1\n2', name: '1.0.1', stderr: CODE_REFUSED('1\\n2') },
+    { case: 'a name with a double quote', code: '1000001', name: 'x"y', stderr: NAME_REFUSED('x"y') },
+    { case: 'a name with a backslash', code: '1000001', name: '1.0.1\\', stderr: NAME_REFUSED('1.0.1\\') },
+    { case: 'a name with a forged line', code: '1000001', name: '1.0.1\n✅ version updated without format change', stderr: NAME_REFUSED('1.0.1\\n✅ version updated without format change') },
+    { case: 'a name with a terminal escape', code: '1000001', name: '\u001b[2K1.0.1', stderr: NAME_REFUSED('\\x1b[2K1.0.1') },
+  ])('refuses $case in one line and leaves the manifest as it was', async ({ code, name, stderr }) => {
+    const manifest = join(root, 'app.json5');
+    const original = await readFile(join(DEFAULT_VELMO_PC_ROOT, 'harmony', 'AppScope', 'app.json5'));
+    await writeFile(manifest, original);
+    expect(run(UPDATE_VERSION, [manifest, code, name])).toEqual({ status: 1, stdout: '', stderr });
+    expect(await readFile(manifest)).toEqual(original);
+    expect(await readdir(root)).toEqual(['app.json5', 'elsewhere']);
+  });
+
+  it('stamps the repository manifest into a text that still reads as JSON5, with the new values in their places', async () => {
+    const manifest = join(root, 'app.json5');
+    await cp(join(DEFAULT_VELMO_PC_ROOT, 'harmony', 'AppScope', 'app.json5'), manifest);
+    expect(run(UPDATE_VERSION, [manifest, '3004006', '3.4.6-$beta']).status).toBe(0);
+    const app = (parseJson5(await readFile(manifest, 'utf8'), manifest) as { app: Record<string, unknown> }).app;
+    expect({ versionCode: app['versionCode'], versionName: app['versionName'] }).toEqual({ versionCode: 3004006, versionName: '3.4.6-$beta' });
+  });
+
+  it.runIf(canMakeFifo())('refuses a named pipe in place of the manifest without waiting for a writer', async () => {
+    const fifo = join(root, 'app.json5');
+    execFileSync('mkfifo', [fifo]);
+    const result = spawnSync(UPDATE_VERSION, [fifo, '3004006', '3.4.6'], { cwd: elsewhere, encoding: 'utf8', timeout: 20_000 });
+    expect({ status: result.status, stdout: result.stdout, stderr: result.stderr }).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `EINVAL: not a regular file, open '${fifo}'\n`,
+    });
+    expect((await lstat(fifo)).isFIFO()).toBe(true);
+    expect(await readdir(root)).toEqual(['app.json5', 'elsewhere']);
+  });
+
+  it('writes a hard-linked manifest in place, so that every name of it reads the new version', async () => {
+    const manifest = join(root, 'app.json5');
+    const other = join(root, 'other-name.json5');
+    await writeFile(manifest, '{"versionCode":1,"versionName":"1.0.0"}');
+    await link(manifest, other);
+    const before = await stat(manifest);
+    expect(run(UPDATE_VERSION, [manifest, '2', '0.0.2']).status).toBe(0);
+    expect(await readFile(other, 'utf8')).toBe('{"versionCode":2,"versionName":"0.0.2"}');
+    expect(await stat(manifest)).toMatchObject({ ino: before.ino, nlink: 2 });
+  });
+
+  it('tells a working directory that was removed in one line, and needs none for an absolute path', async () => {
+    const manifest = join(root, 'app.json5');
+    await writeFile(manifest, '{"versionCode":1,"versionName":"1.0.0"}');
+    expect(runInDeletedDirectory(root, UPDATE_VERSION, ['app.json5', '2', '0.0.2'])).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `${WORKING_DIRECTORY_GONE_MESSAGE}\n`,
+    });
+    expect(await readFile(manifest, 'utf8')).toBe('{"versionCode":1,"versionName":"1.0.0"}');
+    expect(runInDeletedDirectory(root, UPDATE_VERSION, [manifest, '2', '0.0.2'])).toEqual({ status: 0, stdout: `${UPDATE_VERSION_SUCCESS}\n`, stderr: '' });
+    expect(await readFile(manifest, 'utf8')).toBe('{"versionCode":2,"versionName":"0.0.2"}');
   });
 });
 
@@ -255,6 +355,51 @@ describe('ci/harmony/check-params', () => {
       stderr: '',
     });
     expect(checkHarmonyBuildParams(json)).toEqual({ artifactType: type, product, versionCode: '3004006', versionName: '3.4.6' });
+  });
+
+  // Deep enough that walking it recursively (to turn it into text) exhausts the stack; spliced
+  // into the JSON text, since the test could not turn it into text either.
+  const DEEP = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+  const withDeep = (json: string) => json.replace('"<deep>"', DEEP);
+  const deep = '<deep>';
+  it.each([
+    { case: 'a versionCode of false', change: { versionCode: false }, message: '未设置内部版本号', logged: LOGGED },
+    { case: 'a versionCode record', change: { versionCode: {} }, message: '未设置内部版本号', logged: LOGGED },
+    { case: 'a versionCode list', change: { versionCode: [] }, message: '未设置内部版本号', logged: LOGGED },
+    { case: 'a fractional versionCode', change: { versionCode: 3004006.5 }, message: '未设置内部版本号', logged: LOGGED },
+    { case: 'a negative versionCode', change: { versionCode: -1 }, message: '未设置内部版本号', logged: LOGGED },
+    { case: 'a versionName list', change: { versionName: [] }, message: '未设置外部版本号', logged: [...LOGGED, '内部版本号：3004006'] },
+    { case: 'a numeric versionName', change: { versionName: 346 }, message: '未设置外部版本号', logged: [...LOGGED, '内部版本号：3004006'] },
+    { case: 'a deeply nested appCode', change: { appCode: deep }, message: 'COMMON_PARAMS is error, must have appCode', logged: [] },
+    { case: 'a numeric appCode', change: { appCode: 7 }, message: 'COMMON_PARAMS is error, must have appCode', logged: [] },
+    { case: 'a gitRepository record', change: { gitRepository: { url: 'x' } }, message: 'COMMON_PARAMS is error, must have gitRepository', logged: [] },
+  ])('counts $case as missing', ({ change, message, logged }) => {
+    expect(run(CHECK_PARAMS, [], { BUILD_PARAMS_JSON: withDeep(params({ ...common, ...change })) })).toEqual({
+      status: 1,
+      stdout: logged.map((line) => `${line}\n`).join(''),
+      stderr: `${message}\n`,
+    });
+  });
+
+  it('counts a deeply nested ARTIFACT_TYPE as missing', () => {
+    expect(run(CHECK_PARAMS, [], { BUILD_PARAMS_JSON: withDeep(params(common, { ARTIFACT_TYPE: deep })) })).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: 'CUSTOM_PARAMS is error, must have ARTIFACT_TYPE\n',
+    });
+  });
+
+  it('takes a version code given as a text', () => {
+    expect(checkHarmonyBuildParams(params({ ...common, versionCode: '3004006' }))).toEqual({ artifactType: 'hap', product: 'default', versionCode: '3004006', versionName: '3.4.6' });
+  });
+
+  it('shows line breaks and terminal escapes of the values it logs as escapes, one line each', () => {
+    const json = params({ ...common, appCode: 'evil\n构建应用：release', versionCode: '3004006\r', versionName: '\u001b[2K3.4.6\u2028' });
+    expect(run(CHECK_PARAMS, [], { BUILD_PARAMS_JSON: json })).toEqual({
+      status: 0,
+      stdout: ['appCode is evil\\n构建应用：release', '构建应用：default', '产物目录：apps/velmo-pc/release/harmony', '内部版本号：3004006\\r', '外部版本号：\\x1b[2K3.4.6\\u2028', ''].join('\n'),
+      stderr: '',
+    });
   });
 });
 

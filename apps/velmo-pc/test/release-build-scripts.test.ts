@@ -49,7 +49,7 @@ beforeEach(async () => {
   for (const path of ['package.json', 'electron.config.ts', 'scripts/patch-win-packager', 'scripts/write-build-env', 'scripts/build-app.mjs', 'scripts/dist/output.js']) {
     await cp(from(path), join(appRoot, path));
   }
-  for (const path of ['scripts/build-env', 'scripts/dist/build-env', 'scripts/dist/release']) {
+  for (const path of ['scripts/build-env', 'scripts/dist/build-env', 'scripts/dist/release', 'scripts/dist/harmony/foundation']) {
     await cp(from(path), join(appRoot, path), { recursive: true });
   }
   await writeFile(join(appRoot, 'app-version.json'), '{\n  "windows": "1.1.0",\n  "mac": "2.3.4"\n}\n');

@@ -3,7 +3,7 @@
 // that the fix resolves, reads and rewrites the real packager text without touching the workspace's
 // installation (which a Windows build on this machine may already have fixed).
 import { spawnSync } from 'node:child_process';
-import { cp, link, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,7 +17,7 @@ import {
   resolveWinPackager,
   type PatchWinPackagerOperations,
 } from '../scripts/release/win-packager.js';
-import { defaultReplaceFileOperations } from '../scripts/release/replace-file.js';
+import { defaultReplaceFileOperations } from '../scripts/harmony/foundation/replace-file.js';
 import { rejectionOf } from './failures.js';
 
 const PACKAGER = join('out', 'winPackager.js');
@@ -55,6 +55,7 @@ beforeEach(async () => {
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'patch-win-packager'), join(appRoot, 'scripts', 'patch-win-packager'));
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'release'), join(appRoot, 'scripts', 'dist', 'release'), { recursive: true });
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
+  await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'harmony', 'foundation'), join(appRoot, 'scripts', 'dist', 'harmony', 'foundation'), { recursive: true });
   return () => rm(root, { recursive: true, force: true });
 });
 
@@ -172,9 +173,9 @@ describe('scripts/patch-win-packager', () => {
 
   it.each<[keyof PatchWinPackagerOperations, PatchWinPackagerOperations[keyof PatchWinPackagerOperations]]>([
     [
-      'writeNew',
-      async (path: string, content: string) => {
-        await writeFile(path, content.slice(0, 100));
+      'write',
+      async (handle: FileHandle, bytes: Uint8Array, position: number | null) => {
+        await handle.write(bytes, 0, 100, position);
         throw new Error('no space left on device');
       },
     ],

@@ -1,12 +1,15 @@
 // The Windows pipeline: its parameter check and version file as the pipeline starts them (by path,
 // from another working directory), and the pipeline definition and parameter file read statically,
 // since neither the CI system nor a Windows build runs here.
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmod, link, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT } from '../scripts/harmony/foundation/layout.js';
+import { WORKING_DIRECTORY_GONE_MESSAGE } from '../scripts/harmony/foundation/working-directory.js';
+import { runInDeletedDirectory } from './deleted-directory.js';
+import { canMakeFifo } from './failures.js';
 
 const CI_WIN = join(DEFAULT_VELMO_PC_ROOT, 'ci', 'win');
 const RECORDS = 'BUILD_PARAMS_JSON is error, must have commonParams and customParams';
@@ -28,6 +31,7 @@ function run(command: string, args: string[], variables: Record<string, string> 
     cwd: elsewhere,
     env: { PATH: process.env['PATH'], ...variables },
     encoding: 'utf8',
+    timeout: 20_000,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -54,6 +58,10 @@ describe('ci/win/check-params', () => {
     ['no gitRepository', params({ appCode: 'x' }, {}), GIT],
     ['an empty gitRepository', params({ gitRepository: '' }, { ENV: 'prod' }), GIT],
     ['a gitRepository that is not a text', params({ gitRepository: 7 }, {}), GIT],
+    ['ENV with a line break and a terminal escape', params(COMMON, { ENV: 'prod\nBuild Env: prod\u001b[2K' }), 'Unsupported ENV: prod\\nBuild Env: prod\\x1b[2K. Expected one of: test, prod'],
+    ['ENV as a record', params(COMMON, { ENV: { name: 'prod' } }), 'Unsupported ENV: {…}. Expected one of: test, prod'],
+    // Deep enough that walking it recursively (to turn it into text) exhausts the stack.
+    ['ENV nested deeply', `{"commonParams":${JSON.stringify(COMMON)},"customParams":{"ENV":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`, 'Unsupported ENV: […]. Expected one of: test, prod'],
   ])('stops at %s', (_label, value, message) => {
     expect(run('check-params', [], value === undefined ? {} : { BUILD_PARAMS_JSON: value })).toEqual({
       status: 1,
@@ -109,6 +117,57 @@ describe('ci/win/write-version', () => {
     await writeFile(join(elsewhere, 'version.json'), 'earlier');
     expect(run('write-version', args)).toEqual({ status: 1, stdout: '', stderr });
     expect(await readFile(join(elsewhere, 'version.json'), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('ci/win/write-version and the file it replaces', () => {
+  const VERSION = '{"major":1,"minor":1,"revision":0,"build":57}';
+  const ARGS = ['1.1.0', '0', '57'];
+
+  it('writes behind a symbolic link, which stays a link, keeping the mode of the file', async () => {
+    await writeFile(join(elsewhere, 'real.json'), 'earlier');
+    await chmod(join(elsewhere, 'real.json'), 0o640);
+    await symlink('real.json', join(elsewhere, 'version.json'));
+    expect(run('write-version', [...ARGS, 'version.json'])).toEqual({ status: 0, stdout: 'v1.1.0\n', stderr: '' });
+    expect(await readlink(join(elsewhere, 'version.json'))).toBe('real.json');
+    expect(await readFile(join(elsewhere, 'real.json'), 'utf8')).toBe(VERSION);
+    expect((await stat(join(elsewhere, 'real.json'))).mode & 0o7777).toBe(0o640);
+    expect((await readdir(elsewhere)).sort()).toEqual(['real.json', 'version.json']);
+  });
+
+  it('creates the missing target of a link, as a plain write does', async () => {
+    await symlink('target.json', join(elsewhere, 'version.json'));
+    expect(run('write-version', [...ARGS, 'version.json']).status).toBe(0);
+    expect((await lstat(join(elsewhere, 'version.json'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(elsewhere, 'target.json'), 'utf8')).toBe(VERSION);
+  });
+
+  it('writes a hard-linked file in place, so that its other name reads the new version too', async () => {
+    await writeFile(join(elsewhere, 'version.json'), 'earlier');
+    await link(join(elsewhere, 'version.json'), join(elsewhere, 'other.json'));
+    const before = await stat(join(elsewhere, 'version.json'));
+    expect(run('write-version', [...ARGS, 'version.json']).status).toBe(0);
+    expect(await readFile(join(elsewhere, 'other.json'), 'utf8')).toBe(VERSION);
+    expect((await stat(join(elsewhere, 'version.json'))).ino).toBe(before.ino);
+  });
+
+  it.runIf(canMakeFifo())('writes into a named pipe at the output path rather than replacing it', async () => {
+    const fifo = join(elsewhere, 'version.json');
+    execFileSync('mkfifo', [fifo]);
+    const result = spawnSync('sh', ['-c', 'cat "$1" & "$2" 1.1.0 0 57 "$1" >/dev/null; wait', 'sh', fifo, join(CI_WIN, 'write-version')], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(result.stdout).toBe(VERSION);
+    expect((await lstat(fifo)).isFIFO()).toBe(true);
+    expect(await readdir(elsewhere)).toEqual(['version.json']);
+  });
+
+  it('tells a working directory that was removed in one line, and needs none for an absolute path', async () => {
+    const command = join(CI_WIN, 'write-version');
+    expect(runInDeletedDirectory(root, command, [...ARGS, 'version.json'])).toEqual({ status: 1, stdout: '', stderr: `${WORKING_DIRECTORY_GONE_MESSAGE}\n` });
+    expect(runInDeletedDirectory(root, command, [...ARGS, join(elsewhere, 'version.json')])).toEqual({ status: 0, stdout: 'v1.1.0\n', stderr: '' });
+    expect(await readFile(join(elsewhere, 'version.json'), 'utf8')).toBe(VERSION);
   });
 });
 

@@ -9,10 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND } from '../scripts/harmony/foundation/layout.js';
+import { WRITE_BUILD_ENV_USAGE } from '../scripts/build-env/writer.js';
+import { WORKING_DIRECTORY_GONE_MESSAGE } from '../scripts/harmony/foundation/working-directory.js';
 import { BROKEN_OUTPUTS } from './broken-output.js';
+import { runInDeletedDirectory } from './deleted-directory.js';
 
 const repositoryEntry = join(DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND);
 const PREVIOUS = 'previous content\n';
+const FOUNDATION_MODULES = ['replace-file.js', 'working-directory.js'];
 
 let root: string;
 let appRoot: string;
@@ -32,6 +36,10 @@ beforeEach(async () => {
     recursive: true,
   });
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
+  // The writer's two foundations, and nothing else of the tool's library.
+  for (const module of FOUNDATION_MODULES) {
+    await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'harmony', 'foundation', module), join(appRoot, 'scripts', 'dist', 'harmony', 'foundation', module));
+  }
   await writeFile(join(appRoot, 'electron.build-env.json'), PREVIOUS);
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -132,6 +140,74 @@ describe('scripts/write-build-env', () => {
   });
 });
 
+describe('scripts/write-build-env, asked for help or given an option for a path', () => {
+  it.each([[['--help']], [['-h']], [['prod', '--help']], [['prod', 'out.json', '-h']]])('%j prints the usage and writes nothing', async (args) => {
+    expect(writeBuildEnv(entry, args)).toEqual({ status: 0, stdout: WRITE_BUILD_ENV_USAGE, stderr: '' });
+    expect(await readDefault()).toBe(PREVIOUS);
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
+  it('the usage names the arguments, the default file and the variables', () => {
+    expect(WRITE_BUILD_ENV_USAGE.split('\n')[0]).toBe('用法：scripts/write-build-env [local|test|prod] [<输出路径> [--enable-environment-switcher]]');
+    for (const part of ['electron.build-env.json', 'VELMO_PC_PACKAGE_TARGET', 'VELMO_PC_BUILD_ENV', 'ENV', 'ohos', './-name']) {
+      expect(WRITE_BUILD_ENV_USAGE).toContain(part);
+    }
+    expect(WRITE_BUILD_ENV_USAGE.endsWith('\n')).toBe(true);
+  });
+
+  const dashMessage = (path: string) =>
+    `Velmo-pc build env 输出路径不能以 - 开头：${path}。正确形式：write-build-env <local|test|prod> <输出路径> [--enable-environment-switcher]；文件名本身以 - 开头时请写成 ./${path}。\n`;
+  it.each([
+    [['prod', '--enable-environment-switcher'], '--enable-environment-switcher'],
+    [['prod', '-out.json', '--enable-environment-switcher'], '-out.json'],
+    [['prod', '-'], '-'],
+  ])('%j refuses the path, naming the right form, and writes nothing', async (args, path) => {
+    await writeFile(join(elsewhere, path), PREVIOUS);
+    expect(writeBuildEnv(entry, args)).toEqual({ status: 1, stdout: '', stderr: dashMessage(path) });
+    expect(await readFile(join(elsewhere, path), 'utf8')).toBe(PREVIOUS);
+    expect(await readdir(elsewhere)).toEqual([path]);
+    expect(await readDefault()).toBe(PREVIOUS);
+  });
+
+  it('writes a file whose name begins with "-" when the path says so', async () => {
+    expect(writeBuildEnv(entry, ['prod', './-out.json']).status).toBe(0);
+    expect(await readFile(join(elsewhere, '-out.json'), 'utf8')).toBe('{\n  "env": "prod",\n  "packageTarget": "ohos"\n}\n');
+  });
+});
+
+describe('the build-env writer in a working directory that was removed', () => {
+  // The writer's command line with the working directory asked for only when needed, from a
+  // script started by its absolute path (Node's own evaluation of a text needs the directory).
+  let driver: string;
+  beforeEach(async () => {
+    driver = join(root, 'driver.mjs');
+    await writeFile(
+      driver,
+      `import { processOutput, runWriteBuildEnv } from ${JSON.stringify(join(appRoot, 'scripts', 'dist', 'build-env', 'writer.js'))};
+process.exitCode = await runWriteBuildEnv(process.argv.slice(2), { env: {}, cwd: () => process.cwd(), appRoot: ${JSON.stringify(appRoot)}, output: processOutput() });
+`,
+    );
+  });
+  const program = (args: string[]) => [driver, ...args];
+
+  it('refuses a relative path in one line', async () => {
+    expect(runInDeletedDirectory(root, process.execPath, program(['prod', 'out.json']))).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `${WORKING_DIRECTORY_GONE_MESSAGE}\n`,
+    });
+    expect(await readDefault()).toBe(PREVIOUS);
+  });
+
+  it('needs no working directory for the default file or an absolute path', async () => {
+    expect(runInDeletedDirectory(root, process.execPath, program(['prod']))).toEqual({ status: 0, stdout: 'velmo-pc build env: prod\n', stderr: '' });
+    expect(await readDefault()).toBe('{\n  "env": "prod"\n}\n');
+    const absolute = join(elsewhere, 'out.json');
+    expect(runInDeletedDirectory(root, process.execPath, program(['test', absolute])).status).toBe(0);
+    expect(await readFile(absolute, 'utf8')).toBe('{\n  "env": "test",\n  "packageTarget": "ohos"\n}\n');
+  });
+});
+
 describe('scripts/write-build-env and the file system', () => {
   const OUT = '{\n  "env": "prod",\n  "packageTarget": "ohos"\n}\n';
   const WRITTEN = { status: 0, stdout: 'velmo-pc build env: prod, package target: ohos\n', stderr: '' };
@@ -195,19 +271,27 @@ describe('scripts/write-build-env and the file system', () => {
 });
 
 describe('scripts/write-build-env with a standard output that fails', () => {
-  it.each(BROKEN_OUTPUTS.filter(({ available }) => available).map((output) => [output.name, output] as const))(
-    'to %s ends with status 1 and one line on standard error',
-    async (_name, output) => {
+  const available = BROKEN_OUTPUTS.filter(({ available }) => available);
+  // A reader that has gone wants no more lines: the stage's output piped into `true` must not fail
+  // the stage's writer. A full device still has a reader who is not told: that is a failure.
+  const OUTCOMES: Record<string, { status: number; stderr: (message: string) => string }> = {
+    'a full device': { status: 1, stderr: (message) => `${message}\n` },
+    'a pipe whose reader has gone': { status: 0, stderr: () => '' },
+  };
+  it.each(available.map((output) => [output.name, output] as const))('to %s', async (name, output) => {
+    const expected = OUTCOMES[name];
+    if (expected === undefined) throw new Error(`no outcome for ${name}`);
+    for (const args of [['prod'], ['--help']]) {
       const fd = output.open(root);
       let result;
       try {
-        result = writeBuildEnv(entry, ['prod'], { VELMO_PC_PACKAGE_TARGET: 'mac' }, { stdio: ['ignore', fd, 'pipe'] });
+        result = writeBuildEnv(entry, args, { VELMO_PC_PACKAGE_TARGET: 'mac' }, { stdio: ['ignore', fd, 'pipe'] });
       } finally {
         closeSync(fd);
       }
-      expect(result).toEqual({ status: 1, stdout: null, stderr: `${output.message}\n` });
-      // The file was written before the line that tells so.
-      expect(await readDefault()).toBe('{\n  "env": "prod",\n  "packageTarget": "mac"\n}\n');
-    },
-  );
+      expect(result, args.join(' ')).toEqual({ status: expected.status, stdout: null, stderr: expected.stderr(output.message) });
+    }
+    // The file was written before the line that tells so.
+    expect(await readDefault()).toBe('{\n  "env": "prod",\n  "packageTarget": "mac"\n}\n');
+  });
 });

@@ -1,11 +1,13 @@
 // The macOS update feed: "update.json" in the app's release directory names the version of the
 // macOS edition and where its Apple Silicon disk image is downloaded. The shell reads it from the
 // same update base ("{base}/update.json").
-import { lstat, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
+import { readSmallTextFile } from '../harmony/foundation/text-file.js';
+import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
 import { runCommand, type CommandOutput } from './command.js';
-import { defaultReplaceFileOperations, replaceFile, type ReplaceFileOperations } from './replace-file.js';
 
 /** The product name of the desktop editions, the first part of every installer's file name. */
 export const DESKTOP_APP_NAME = 'Quillmate';
@@ -21,18 +23,43 @@ export interface MacUpdateFeed {
 
 export const macDiskImageName = (version: string): string => `${DESKTOP_APP_NAME}-${version}-arm64.dmg`;
 
-/** The base and the file name with exactly one "/" between them, whatever the base ends with. */
+/**
+ * The base and the file name with exactly one "/" between them, whatever the base ends with. The
+ * base is written in the URL's own form (a space in its path as "%20"), the file name
+ * percent-encoded as one path segment.
+ */
 export function joinUpdateUrl(baseUrl: string, fileName: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${fileName}`;
+  return `${new URL(baseUrl).href.replace(/\/+$/, '')}/${encodeURIComponent(fileName)}`;
 }
 
-function isHttpUrl(text: string): boolean {
+function parseUrl(text: string): URL | undefined {
   try {
-    const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '' && url.search === '' && url.hash === '';
+    return new URL(text);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** The text without what would be the user information of a URL, so that a refusal never shows a password. */
+function withoutUserInfo(text: string): string {
+  return text.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)?[^/?#@]*@/, '$1');
+}
+
+/**
+ * Checks the update base: an absolute http or https address without user information (it would be
+ * published in the feed), query or fragment.
+ */
+export function assertUpdateBaseUrl(baseUrl: string): void {
+  if (baseUrl.trim() === '') throw new Error('--base-url 不能为空');
+  const url = parseUrl(baseUrl);
+  if (url !== undefined && (url.username !== '' || url.password !== '')) {
+    url.username = '';
+    url.password = '';
+    throw new Error(`--base-url 不能包含用户名或密码（它会写进公开的 update.json）：${url.href}`);
+  }
+  const isHttp = url !== undefined && (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '' && url.search === '' && url.hash === '';
+  // A text the URL parser refuses may still hold a password before an "@".
+  if (!isHttp) throw new Error(`--base-url 必须是 http 或 https 地址：${withoutUserInfo(baseUrl)}`);
 }
 
 export interface WriteMacUpdateFeedOptions {
@@ -45,7 +72,8 @@ async function readMacVersion(appRoot: string): Promise<string> {
   const path = join(appRoot, APP_VERSION_FILE);
   let record: unknown;
   try {
-    record = JSON.parse(await readFile(path, 'utf8'));
+    // A named pipe or a device in its place is refused before a byte is read, and never waited on.
+    record = JSON.parse(await readSmallTextFile(path));
   } catch (error) {
     if (error instanceof SyntaxError) throw new Error(`${APP_VERSION_FILE} is not valid JSON: ${path}`, { cause: error });
     throw error;
@@ -60,8 +88,7 @@ async function readMacVersion(appRoot: string): Promise<string> {
 }
 
 export async function writeMacUpdateFeed(options: WriteMacUpdateFeedOptions): Promise<{ path: string; feed: MacUpdateFeed }> {
-  if (options.baseUrl.trim() === '') throw new Error('--base-url 不能为空');
-  if (!isHttpUrl(options.baseUrl)) throw new Error(`--base-url 必须是 http 或 https 地址：${options.baseUrl}`);
+  assertUpdateBaseUrl(options.baseUrl);
   const version = await readMacVersion(options.appRoot);
   const releaseDirectory = join(options.appRoot, DESKTOP_RELEASE_DIRECTORY);
   const diskImage = macDiskImageName(version);
@@ -72,14 +99,17 @@ export async function writeMacUpdateFeed(options: WriteMacUpdateFeedOptions): Pr
   if (stats === undefined || !stats.isFile()) {
     throw new Error(`macOS disk image not found: ${DESKTOP_RELEASE_DIRECTORY}/${diskImage} (build it with build:mac first)`);
   }
+  // An interrupted build leaves an empty file behind; the feed would offer it to every user.
+  if (stats.size === 0) throw new Error(`macOS 磁盘映像是空文件：${DESKTOP_RELEASE_DIRECTORY}/${diskImage}（请重新运行 build:mac）`);
   const feed: MacUpdateFeed = { version, downloadUrl: joinUpdateUrl(options.baseUrl, diskImage) };
   const path = join(releaseDirectory, MAC_UPDATE_FEED_FILE);
-  await replaceFile(path, `${JSON.stringify(feed, null, 2)}\n`, { ...defaultReplaceFileOperations, ...options.operations });
+  await replaceFileSafely(path, `${JSON.stringify(feed, null, 2)}\n`, { operations: options.operations, scratchPrefix: '.update-feed-' });
   return { path, feed };
 }
 
 export interface WriteMacUpdateFeedContext {
-  cwd: string;
+  /** Asked only for a relative app directory. */
+  cwd: WorkingDirectory;
   output: CommandOutput;
   operations?: Partial<ReplaceFileOperations>;
 }
@@ -102,7 +132,7 @@ export function runWriteMacUpdateFeed(args: readonly string[], context: WriteMac
     const baseUrl = values['base-url'];
     if (app === undefined || app === '' || baseUrl === undefined) throw new Error(USAGE);
     const { path, feed } = await writeMacUpdateFeed({
-      appRoot: resolve(context.cwd, app),
+      appRoot: resolveInWorkingDirectory(context.cwd, app),
       baseUrl,
       ...(context.operations ? { operations: context.operations } : {}),
     });

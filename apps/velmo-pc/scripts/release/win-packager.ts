@@ -2,11 +2,11 @@
 // Windows packager writes an empty "OriginalFilename" into the version resource of every executable
 // it edits; the fixed packager writes the executable's own file name there. "InternalName" (the
 // name without ".exe") stays as the packager sets it.
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { defaultReplaceFileOperations, replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
+import { readSmallTextFile } from '../harmony/foundation/text-file.js';
 import { runCommand, type CommandOutput } from './command.js';
-import { defaultReplaceFileOperations, replaceFile, type ReplaceFileOperations } from './replace-file.js';
 
 /** The line of the packager's resource editing that leaves the original file name empty. */
 export const WIN_PACKAGER_FAULTY_TEXT = 'versionStrings.OriginalFilename = "";';
@@ -27,7 +27,7 @@ export interface PatchWinPackagerOperations extends ReplaceFileOperations {
 
 export const defaultPatchWinPackagerOperations: PatchWinPackagerOperations = {
   ...defaultReplaceFileOperations,
-  readText: (path) => readFile(path, 'utf8'),
+  readText: (path) => readSmallTextFile(path),
 };
 
 export interface PatchWinPackagerResult {
@@ -56,7 +56,11 @@ export async function patchWinPackager(options: PatchWinPackagerOptions): Promis
     throw new Error(`Unexpected electron-builder winPackager.js content: ${path}`);
   }
   // A new file takes the old one's place: the package store's hard-linked copy keeps its bytes.
-  await replaceFile(path, source.split(WIN_PACKAGER_FAULTY_TEXT).join(WIN_PACKAGER_FIXED_TEXT), operations);
+  await replaceFileSafely(path, source.split(WIN_PACKAGER_FAULTY_TEXT).join(WIN_PACKAGER_FIXED_TEXT), {
+    operations,
+    hardLinks: 'separate',
+    scratchPrefix: '.win-packager-',
+  });
   return { path, outcome: 'patched' };
 }
 

@@ -1,9 +1,9 @@
 // The version file of the Windows pipeline, kept out of the pipeline definition so that it is
 // tested here. (The parameter checks run before the workspace is installed, so ci/win/check-params
 // carries its own logic and loads nothing.)
-import { resolve } from 'node:path';
+import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
+import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
 import { runCommand, type CommandOutput } from './command.js';
-import { defaultReplaceFileOperations, replaceFile, type ReplaceFileOperations } from './replace-file.js';
 
 export interface WinVersion {
   major: number;
@@ -39,7 +39,8 @@ export const formatWinVersion = (version: WinVersion): string =>
 export const winReleaseBranch = (version: WinVersion): string => `v${version.major}.${version.minor}.${version.revision}`;
 
 export interface WinPipelineContext {
-  cwd: string;
+  /** Asked only for a relative output path. */
+  cwd: WorkingDirectory;
   output: CommandOutput;
   operations?: Partial<ReplaceFileOperations>;
 }
@@ -52,9 +53,9 @@ export function runWriteWinVersion(args: readonly string[], context: WinPipeline
       throw new Error('Usage: write-version <CORE_VERSION> <VERSION_BASE_NUMBER> <buildNumber> <outputPath>');
     }
     const version = computeWinVersion(coreVersion!, versionBaseNumber!, buildNumber!);
-    await replaceFile(resolve(context.cwd, outputPath), formatWinVersion(version), {
-      ...defaultReplaceFileOperations,
-      ...context.operations,
+    await replaceFileSafely(resolveInWorkingDirectory(context.cwd, outputPath), formatWinVersion(version), {
+      operations: context.operations,
+      scratchPrefix: '.win-version-',
     });
     return [winReleaseBranch(version)];
   });

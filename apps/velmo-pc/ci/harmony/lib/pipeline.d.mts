@@ -1,5 +1,7 @@
 export declare const ARTIFACT_BASE_DIR: string;
 
+export declare function showControlCharacters(value: string): string;
+
 export interface HarmonyArtifactPaths {
   archiveDir: string;
   uploadPattern: string;

@@ -21,8 +21,38 @@ const PRODUCT_MAPPING = {
 
 /** @param {unknown} value */
 const isRecord = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
-/** A parameter counts as given when it is present with a value; null and "" are not values. */
-const isGiven = (/** @type {unknown} */ value) => value !== undefined && value !== null && value !== '';
+/**
+ * A parameter counts as given when it is a text with something in it. Anything else (null, false,
+ * a number, a record or a list) is no value for a parameter that the run names or logs.
+ * @param {unknown} value
+ * @returns {value is string}
+ */
+const isGivenText = (value) => typeof value === 'string' && value !== '';
+/**
+ * The version code may also come as a JSON number: a whole number, not negative.
+ * @param {unknown} value
+ * @returns {value is string | number}
+ */
+const isGivenCode = (value) => isGivenText(value) || (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0);
+
+const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+/** @type {Readonly<Record<string, string>>} */
+const NAMED_ESCAPES = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A value as a log line shows it: control characters (and the two Unicode line separators) written
+ * as escapes (\n, \x1b, \u2028), so that a parameter can neither forge a line nor steer the
+ * terminal. A value without them is shown as it is.
+ * @param {string} value
+ */
+export function showControlCharacters(value) {
+  return value.replace(CONTROL_CHARACTERS, (character) => {
+    const named = NAMED_ESCAPES[character];
+    if (named !== undefined) return named;
+    const code = character.codePointAt(0) ?? 0;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
 
 /**
  * Checks the pipeline parameters in order, logging what each passed check establishes, and
@@ -47,35 +77,35 @@ export function checkHarmonyBuildParams(buildParamsJson, log = () => {}) {
   if (!isRecord(commonParams) || !isRecord(customParams) || Object.keys(commonParams).length === 0) {
     throw new Error('BUILD_PARAMS_JSON is error, must have commonParams and customParams');
   }
-  if (!isGiven(commonParams['gitRepository'])) {
+  if (!isGivenText(commonParams['gitRepository'])) {
     throw new Error('COMMON_PARAMS is error, must have gitRepository');
   }
   const artifactType = customParams['ARTIFACT_TYPE'];
-  if (!isGiven(artifactType)) {
+  if (!isGivenText(artifactType)) {
     throw new Error('CUSTOM_PARAMS is error, must have ARTIFACT_TYPE');
   }
   const appCode = commonParams['appCode'];
-  if (!isGiven(appCode)) {
+  if (!isGivenText(appCode)) {
     throw new Error('COMMON_PARAMS is error, must have appCode');
   }
-  log(`appCode is ${String(appCode)}`);
-  const products = PRODUCT_MAPPING[/** @type {keyof typeof PRODUCT_MAPPING} */ (String(appCode))];
-  const product = (products && Object.hasOwn(products, String(artifactType))
-    ? products[/** @type {'hap' | 'app'} */ (String(artifactType))]
+  log(`appCode is ${showControlCharacters(appCode)}`);
+  const products = Object.hasOwn(PRODUCT_MAPPING, appCode) ? PRODUCT_MAPPING[/** @type {keyof typeof PRODUCT_MAPPING} */ (appCode)] : undefined;
+  const product = (products && Object.hasOwn(products, artifactType)
+    ? products[/** @type {'hap' | 'app'} */ (artifactType)]
     : undefined) ?? 'default';
   log(`构建应用：${product}`);
   log(`产物目录：${ARTIFACT_BASE_DIR}`);
   const versionCode = commonParams['versionCode'];
-  if (!isGiven(versionCode)) {
+  if (!isGivenCode(versionCode)) {
     throw new Error('未设置内部版本号');
   }
-  log(`内部版本号：${String(versionCode)}`);
+  log(`内部版本号：${showControlCharacters(String(versionCode))}`);
   const versionName = commonParams['versionName'];
-  if (!isGiven(versionName)) {
+  if (!isGivenText(versionName)) {
     throw new Error('未设置外部版本号');
   }
-  log(`外部版本号：${String(versionName)}`);
-  return { artifactType: String(artifactType), product, versionCode: String(versionCode), versionName: String(versionName) };
+  log(`外部版本号：${showControlCharacters(versionName)}`);
+  return { artifactType, product, versionCode: String(versionCode), versionName };
 }
 
 /**
