@@ -145,13 +145,13 @@ describe('copyShellResources', () => {
     expect(await readdir(join(target, 'nested'))).not.toContain('tray-icon@2x.png');
   });
 
-  it('replaces existing shell files, drops the old sample documents and follows a linked source file', async () => {
+  it('replaces existing shell files, drops the old sample documents and follows a link to a file of the repository', async () => {
     await writeFileDeep(join(target, 'icon.png'), 'old icon');
     await writeFileDeep(join(target, 'sample-documents', 'old.pdf'), 'old');
     await writeFile(join(root, 'real-splash.html'), 'linked splash');
     await rm(join(source, 'splash.html'));
     await symlink(join(root, 'real-splash.html'), join(source, 'splash.html'));
-    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS)).toEqual([...SHELL_RESOURCE_FILES]);
+    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS, root)).toEqual([...SHELL_RESOURCE_FILES]);
     expect(await readFile(join(target, 'icon.png'), 'utf8')).toBe('source icon.png\n');
     expect(await readFile(join(target, 'splash.html'), 'utf8')).toBe('linked splash');
     await expect(readdir(join(target, 'sample-documents'))).rejects.toThrow(/ENOENT/u);
@@ -250,9 +250,14 @@ describe('assertMaterializedApp', () => {
       await symlink('real-app', join(root, 'app'), 'dir');
     }],
     ['a regular file', () => writeFile(join(root, 'app'), '')],
-    ['nothing', async () => undefined],
   ])('refuses %s', async (_case, place) => {
     await place();
     expect((await rejectionOf(assertMaterializedApp(join(root, 'app')))).message).toBe('HarmonyOS resources/app 必须是普通实体目录');
+  });
+
+  it("fails on a missing entry with the file system's not-found error itself", async () => {
+    const error = (await rejectionOf(assertMaterializedApp(join(root, 'app')))) as NodeJS.ErrnoException;
+    expect(error).toMatchObject({ code: 'ENOENT', syscall: 'lstat', path: join(root, 'app') });
+    expect(error.cause).toBeUndefined();
   });
 });
