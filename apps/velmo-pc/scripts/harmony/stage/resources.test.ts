@@ -179,6 +179,30 @@ describe('copyShellResources', () => {
     expect((await rejectionOf(copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS))).message).toBe(message);
   });
 
+  it('takes the real operations for the members an operations record leaves out', async () => {
+    const copies: string[] = [];
+    const copyFile = async (from: string, to: string) => {
+      copies.push(relative(root, to));
+      await DEFAULT_STAGE_OPERATIONS.copyFile(from, to);
+    };
+    expect(await copyShellResources(source, join(target, 'nested'), { copyFile })).toEqual([...SHELL_RESOURCE_FILES]);
+    expect(copies).toEqual(SHELL_RESOURCE_FILES.map((name) => `target/nested/${name}`));
+    expect(await copyShellResources(source, join(target, 'again'))).toEqual([...SHELL_RESOURCE_FILES]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a link to a file outside the repository', () => symlink(join(root, 'outside.html'), join(source, 'splash.html')), 'HarmonyOS 壳资源链接必须指向仓库内的普通文件：resources/splash.html'],
+    ['a link to a directory inside it', () => symlink(join(source, 'sample-documents'), join(source, 'splash.html')), 'HarmonyOS 壳资源链接必须指向仓库内的普通文件：resources/splash.html'],
+    ['a directory', () => mkdir(join(source, 'splash.html')), 'HarmonyOS 壳资源必须是普通文件：resources/splash.html'],
+  ])('refuses a shell file that is %s before anything is copied', async (_case, place, message) => {
+    await writeFile(join(root, 'outside.html'), 'outside');
+    await mkdir(join(source, 'sample-documents'));
+    await rm(join(source, 'splash.html'));
+    await place();
+    expect((await rejectionOf(copyShellResources(source, target, {}, source))).message).toBe(message);
+    expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+
   it("fails with the file system's error when a shell file is missing", async () => {
     await rm(join(source, 'tray-icon.png'));
     const error = (await rejectionOf(copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS))) as NodeJS.ErrnoException;
