@@ -172,11 +172,12 @@ describe('readHarmonyAppVersion', () => {
   });
 
   it.runIf(canMakeFifo())('refuses a named pipe in place of the manifest at once, without waiting for a writer', async () => {
-    directory = await mkdtemp(join(tmpdir(), 'velmo-version-'));
-    await mkdir(join(directory, 'AppScope'));
-    const pipe = join(directory, APP_SCOPE_MANIFEST);
+    const root = await mkdtemp(join(tmpdir(), 'velmo-version-'));
+    directory = root;
+    await mkdir(join(root, 'AppScope'));
+    const pipe = join(root, APP_SCOPE_MANIFEST);
     execFileSync('mkfifo', [pipe]);
-    await expect(whilePipeWaits(pipe, () => readHarmonyAppVersion(directory))).rejects.toMatchObject({ code: 'EINVAL', path: pipe });
+    await expect(whilePipeWaits(pipe, () => readHarmonyAppVersion(root))).rejects.toMatchObject({ code: 'EINVAL', path: pipe });
   });
 });
 

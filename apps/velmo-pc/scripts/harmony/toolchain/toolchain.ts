@@ -7,6 +7,7 @@ import { access, lstat, readdir, realpath } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { openEntry } from '../foundation/digest.js';
 import { isPlainRecord } from '../foundation/json.js';
+import { readBoundedText, SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
 import { assertPathInside } from '../foundation/paths.js';
 import { VERSION_PATTERN } from '../foundation/version.js';
 import { invokePackageTool, runHarmonyToolProcess, type ToolInvocation, type ToolRunner, type ToolRunResult } from './process.js';
@@ -126,7 +127,8 @@ async function readSdkManifest(sdkDir: string, manifestPath: string): Promise<Ha
     if (entry.kind !== 'file') return undefined;
     let text: string;
     try {
-      text = await entry.handle.readFile('utf8');
+      // A manifest is a few hundred bytes; a huge file in its place is not one, and is not read whole.
+      text = await readBoundedText(entry.handle, entry.stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large'));
     } finally {
       await entry.handle.close();
     }
