@@ -4,7 +4,8 @@
 // The HarmonyOS build ("ohos") writes into harmony/.stage/app.next, which the stage has created
 // empty; the desktop builds write into the app's own dist/, with the configuration module in the
 // app root beside the desktop build-env file it reads.
-import { lstat, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,38 @@ async function assertStageBuildDirectory(directory) {
 
 const CONFIG_SOURCE = './electron.config.ts';
 
+/** The largest source the build reads: its sources and data files are some kilobytes each. */
+const SOURCE_FILE_LIMIT = 64 * 1024 * 1024;
+// Opening a named pipe must never wait for a writer; hosts without the flag have it as 0.
+const OPEN_WITHOUT_BLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Every file the bundler loads is judged first, by the handle of a look that never waits: a named
+ * pipe, a socket or a device in place of a source (electron.config.ts, app-version.json, ...) would
+ * hold the bundler's read, and the stage with it, for ever; such an entry, and a file far larger
+ * than any source, fails the build naming the file. Links are followed, as the bundler follows them.
+ */
+const judgedSources = {
+  name: 'judged-sources',
+  setup(bundler) {
+    bundler.onLoad({ filter: /.*/, namespace: 'file' }, async ({ path }) => {
+      const handle = await open(path, OPEN_WITHOUT_BLOCKING);
+      let stats;
+      try {
+        stats = await handle.stat();
+      } finally {
+        await handle.close();
+      }
+      const shown = relative(appRoot, path).split('\\').join('/');
+      // Told as the bundler tells a source error, at the import that reached the file.
+      if (!stats.isFile()) return { errors: [{ text: `${shown} is not a regular file` }] };
+      if (stats.size > SOURCE_FILE_LIMIT) return { errors: [{ text: `${shown} is larger than ${SOURCE_FILE_LIMIT} bytes` }] };
+      // Nothing returned: the bundler reads the file itself, with its own loader.
+      return undefined;
+    });
+  },
+};
+
 /**
  * The configuration module, whose exports the shell reads as plain members of one object. As
  * esbuild writes an ES module in CommonJS form, every export is a getter defined, and then copied,
@@ -87,6 +120,7 @@ async function buildApp(target) {
     sourcemap: false,
     charset: 'utf8',
     logLevel: 'warning',
+    plugins: [judgedSources],
     // Only the HarmonyOS build defines the constant; the desktop builds leave it undeclared.
     define: target === 'ohos' ? { __HARMONYOS__: 'true' } : {},
   };

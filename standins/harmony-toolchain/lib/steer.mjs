@@ -9,9 +9,10 @@
 //   HM_STANDIN_{TOOL}_PAUSE         wait this many milliseconds before ending
 //   HM_STANDIN_{TOOL}_EXIT          end with this exit code (after the work)
 //   HM_STANDIN_{TOOL}_SIGNAL        end by this signal (after the work)
+//   HM_STANDIN_{TOOL}_PID_FILE      write the process id into this file when the run starts
 //   HM_STANDIN_{TOOL}_STEER         "version": the variables above steer the "--version" runs instead
 // {TOOL} is OHPM or HVIGOR. By default the steering applies to the tool's work (an install, a task).
-import { appendFileSync, realpathSync } from 'node:fs';
+import { appendFileSync, realpathSync, writeFileSync } from 'node:fs';
 
 export const write = (stream, data) =>
   new Promise((resolve, reject) => stream.write(data, (error) => (error ? reject(error) : resolve())));
@@ -22,6 +23,9 @@ const pause = (milliseconds) => new Promise((resolve) => setTimeout(resolve, mil
 export function steering(tool, run) {
   const variable = (name) => process.env[`HM_STANDIN_${tool}_${name}`];
   const steered = (variable('STEER') ?? 'work') === run;
+  // For tests that must know whether the run's process is still there.
+  const pidFile = variable('PID_FILE');
+  if (steered && pidFile !== undefined && pidFile !== '') writeFileSync(pidFile, `${process.pid}\n`);
   return {
     version: (fallback) => variable('VERSION') ?? fallback,
     /** Records the run, for tests that check which tools ran, in which order and with what. */

@@ -8,10 +8,12 @@
 //   holdAt: { member, index, when }                     holds before ("before") or after ("after") the
 //                                                       call of that operation with that index (from 0)
 //   trace: true                                         reports every operation call before it runs
+//   removeWorkingDirectory: true                        removes the process's working directory first
 // It reports on standard output, one JSON record a line: { event: "call", member, index, args } for
 // a traced call, { event: "held", at } when it holds, { event: "done" } at the end of a run that
 // succeeded. A run that fails writes its message to standard error and ends with status 1. A held
 // run waits until it is killed, or until its standard input (a pipe from the test) ends.
+import { rmSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -52,6 +54,9 @@ async function runBuild({ appNextDir }) {
   await cp(config.buildFrom, appNextDir, { recursive: true, force: true });
   if (config.holdBuild === true) await hold({ build: true });
 }
+
+// A run started from a directory that is deleted under it, as a user's shell may be.
+if (config.removeWorkingDirectory === true) rmSync(process.cwd(), { recursive: true, force: true });
 
 try {
   await stageHarmony({

@@ -298,6 +298,8 @@ class ParserProcess implements ScriptParser {
     const moduleUrl = await parseWorkerModuleUrl();
     if (this.running !== undefined) return this.running;
     const child = this.startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, '-e', HOST_SOURCE], {
+      // Never the tool's own working directory, which may have been deleted under it.
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import JSON5 from 'json5';
+import { readSmallTextFile } from './text-file.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -57,10 +57,14 @@ export function parseJson5(source: string, filePath: string): unknown {
   }
 }
 
+/**
+ * Reads a JSON5 file as UTF-8. The file is judged before a byte is read (a named pipe in its
+ * place never holds the run, a huge file is refused by its size): the small-text reader.
+ */
 export async function readJson5(filePath: string, missingMessage?: string): Promise<unknown> {
   let source: string;
   try {
-    source = await readFile(filePath, 'utf8');
+    source = await readSmallTextFile(filePath);
   } catch (error) {
     if (missingMessage !== undefined && isNotFound(error)) throw new Error(missingMessage, { cause: error });
     throw error;

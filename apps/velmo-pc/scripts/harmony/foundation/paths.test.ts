@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, posix, relative } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertPathInside, assertSafeManifestPath, escapesRoot, toRecordedPath } from './paths.js';
+import { rejectionOf } from '../../../test/failures.js';
+import { assertNoLinkOnPath, assertPathInside, assertSafeManifestPath, escapesRoot, findLinkOnPath, toRecordedPath } from './paths.js';
 
 describe('assertPathInside', () => {
   let base: string;
@@ -164,6 +165,45 @@ describe('assertSafeManifestPath', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('findLinkOnPath and assertNoLinkOnPath', () => {
+  let base: string;
+  let root: string;
+
+  beforeAll(async () => {
+    base = await realpath(await mkdtemp(join(tmpdir(), 'velmo-link-path-')));
+    root = join(base, 'project');
+    await mkdir(join(base, 'outside', 'deep'), { recursive: true });
+    await mkdir(join(root, 'a', 'b', 'c'), { recursive: true });
+    await writeFile(join(root, 'a', 'file'), 'a file');
+    await symlink(join(base, 'outside'), join(root, 'a', 'linked'), 'dir');
+    await symlink(join(root, 'a', 'b'), join(root, 'a', 'inner'), 'dir');
+    await symlink(join(base, 'missing'), join(root, 'a', 'dangling'));
+    await symlink(root, join(base, 'project-link'), 'dir');
+  });
+  afterAll(() => rm(base, { recursive: true, force: true }));
+
+  it.each<[string, string, string | undefined]>([
+    ['a path of real directories', 'a/b/c', undefined],
+    ['a path that ends below a missing directory', 'a/b/gone/deeper', undefined],
+    ['a path through a regular file', 'a/file/below', undefined],
+    ['a link to a directory outside, in the middle', 'a/linked/deep', 'a/linked'],
+    ['a link as the last component', 'a/linked', 'a/linked'],
+    ['a link to a directory inside, too', 'a/inner/c', 'a/inner'],
+    ['a dangling link', 'a/dangling/x', 'a/dangling'],
+  ])('finds in %s: %s', async (_case, relativePath, link) => {
+    expect(await findLinkOnPath(root, relativePath)).toBe(link);
+  });
+
+  it('does not look at the root itself, which may be reached through a link', async () => {
+    expect(await findLinkOnPath(join(base, 'project-link'), 'a/b/c')).toBeUndefined();
+  });
+
+  it('refuses a path through a link, naming the link relative to the root', async () => {
+    await expect(assertNoLinkOnPath(root, 'a/b/c')).resolves.toBeUndefined();
+    expect((await rejectionOf(assertNoLinkOnPath(root, join('a', 'linked', 'deep')))).message).toBe('HarmonyOS 路径不得经过符号链接：a/linked');
   });
 });
 

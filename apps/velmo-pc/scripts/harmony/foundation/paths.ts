@@ -1,5 +1,5 @@
-import { realpath } from 'node:fs/promises';
-import { isAbsolute, posix, relative, sep } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { isAbsolute, join, posix, relative, sep } from 'node:path';
 import { renderText } from './render.js';
 
 /** True when `relativePath`, computed from a root, leaves that root. */
@@ -40,4 +40,37 @@ export function assertSafeManifestPath(filePath: unknown): asserts filePath is s
 /** Recorded and reported relative paths always use "/" between components. */
 export function toRecordedPath(relativePath: string): string {
   return sep === '/' ? relativePath : relativePath.split(sep).join('/');
+}
+
+/**
+ * The first component of `relativePath` below `root` that is a symbolic link, as a "/" path
+ * relative to `root`; `undefined` when there is none. The walk ends at the first component that
+ * does not exist, since nothing below it can be reached through a link. `root` itself is not
+ * looked at: a project reached through a link still owns its contents.
+ */
+export async function findLinkOnPath(root: string, relativePath: string): Promise<string | undefined> {
+  const components = relativePath.split(sep === '/' ? '/' : /[\\/]/u).filter((component) => component !== '' && component !== '.');
+  for (let count = 1; count <= components.length; count += 1) {
+    const shown = components.slice(0, count);
+    let stats;
+    try {
+      stats = await lstat(join(root, ...shown));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      throw error;
+    }
+    if (stats.isSymbolicLink()) return shown.join('/');
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a path the tool is about to remove, rename, create or write when any of its components
+ * below `root` is a symbolic link: through a link, a removal or a write would land outside the
+ * tree it is meant for. The message names the link relative to `root`.
+ */
+export async function assertNoLinkOnPath(root: string, relativePath: string): Promise<void> {
+  const link = await findLinkOnPath(root, relativePath);
+  if (link !== undefined) throw new Error(`HarmonyOS 路径不得经过符号链接：${link}`);
 }

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canMakeFifo, whilePipeWaits } from '../../../test/failures.js';
 import { createWorkspace, type Workspace } from '../../../test/fixture.js';
 import { isNotFound } from './json.js';
 import { APP_SCOPE_MANIFEST } from './layout.js';
@@ -167,6 +169,15 @@ describe('readHarmonyAppVersion', () => {
     directory = await mkdtemp(join(tmpdir(), 'velmo-version-'));
     await mkdir(join(directory, APP_SCOPE_MANIFEST), { recursive: true });
     await expect(readHarmonyAppVersion(directory)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.runIf(canMakeFifo())('refuses a named pipe in place of the manifest at once, without waiting for a writer', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmo-version-'));
+    directory = root;
+    await mkdir(join(root, 'AppScope'));
+    const pipe = join(root, APP_SCOPE_MANIFEST);
+    execFileSync('mkfifo', [pipe]);
+    await expect(whilePipeWaits(pipe, () => readHarmonyAppVersion(root))).rejects.toMatchObject({ code: 'EINVAL', path: pipe });
   });
 });
 

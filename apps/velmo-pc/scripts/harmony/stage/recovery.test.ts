@@ -165,6 +165,28 @@ describe('recoverInterruptedStage', () => {
     expect(await snapshot()).toEqual({ ...stageDirectory, ...marked('.stage/app.dev', 'current dev'), ...resourcesParents, ...marked(RESOURCES, 'previous') });
   });
 
+  it('removes an entry of a backup name that holds no tree, in place of putting it back', async () => {
+    await writeFileDeep(at('.stage/resources.backup-9-200-0'), 'not a directory\n');
+    await symlink(at('.stage/app.dev.backup-9-200-0'), at('.stage/app.dev.backup-9-200-1'));
+    await tree('.stage/resources.backup-7-100-0', 'previous');
+    await recover();
+    expect(await snapshot()).toEqual({ ...stageDirectory, ...resourcesParents, ...marked(RESOURCES, 'previous') });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a stale backup', () => tree(RESOURCES, 'current').then(() => tree('.stage/resources.backup-7-100-0', 'stale')), '.stage/resources.backup-7-100-0'],
+    ['an entry of a backup name that is no directory', () => writeFileDeep(at('.stage/resources.backup-7-100-0'), 'x'), '.stage/resources.backup-7-100-0'],
+    ['a scratch tree', () => tree('.stage/resources.next-7-100-0', 'next'), '.stage/resources.next-7-100-0'],
+  ])('names %s that cannot be removed, so that it can be removed by hand', async (_case, place, shown) => {
+    await place();
+    const refusal = Object.assign(new Error('EACCES: permission denied, rmdir'), { code: 'EACCES' });
+    const rm = (path: string, options: Parameters<StageOperations['rm']>[1]) =>
+      path.endsWith(shown.slice('.stage/'.length)) ? Promise.reject(refusal) : DEFAULT_STAGE_OPERATIONS.rm(path, options);
+    const error = await rejectionOf(recoverInterruptedStage(harmonyRoot, { rm }));
+    expect(error.message).toBe(`HarmonyOS stage 遗留项无法删除，请手动移除：${shown}`);
+    expect(error.cause).toBe(refusal);
+  });
+
   it('fails with the error of a failing step and finishes the work on the next attempt', async () => {
     await tree('.stage/resources.backup-7-100-0', 'previous');
     await tree('.stage/app.dev.backup-7-100-0', 'previous dev');

@@ -4,7 +4,7 @@
 // backups hold the previous files until the commit; this puts them back when the interrupted run
 // had not committed, and drops them when it had.
 import { readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
 import {
   DEV_APP_BACKUP_PREFIX,
@@ -12,7 +12,9 @@ import {
   RESOURCES_BACKUP_PREFIX,
   RESOURCES_NEXT_PREFIX,
   STAGE_APP_NEXT_NAME,
+  STAGE_DIRECTORY,
   STAGE_MANIFEST_NEXT_EXTENSION,
+  STAGE_DEV_APP_PATH,
   STAGE_MANIFEST_NEXT_PREFIX,
 } from '../foundation/layout.js';
 import { lstatIfExists } from './entries.js';
@@ -28,6 +30,8 @@ export function isStageScratchName(name: string): boolean {
     (name.startsWith(STAGE_MANIFEST_NEXT_PREFIX) && name.endsWith(STAGE_MANIFEST_NEXT_EXTENSION))
   );
 }
+
+const STAGE_DEV_APP_NAME = basename(STAGE_DEV_APP_PATH);
 
 interface Backup {
   name: string;
@@ -50,11 +54,17 @@ function compareNewestFirst(left: Backup, right: Backup): number {
   return compareEnglish(left.name, right.name);
 }
 
-function backupsOf(names: readonly string[], prefix: string): Backup[] {
+/** The names that begin with `prefix`, newest first by their scratch suffix. */
+export function backupsOf(names: readonly string[], prefix: string): Backup[] {
   return names
     .filter((name) => name.startsWith(prefix))
     .map((name) => ({ name, suffix: name.slice(prefix.length) }))
     .sort(compareNewestFirst);
+}
+
+/** Only a real directory holds a previous tree; anything else of a backup's name is a leftover. */
+async function isRestorable(path: string): Promise<boolean> {
+  return (await lstatIfExists(path))?.isDirectory() === true;
 }
 
 /**
@@ -68,27 +78,46 @@ function backupsOf(names: readonly string[], prefix: string): Backup[] {
  *   `.stage/app.dev`.
  * - A development app backup while `.stage/app.dev` is missing is put back as well: no finished run
  *   leaves that state, only a rollback whose restore failed, and the old link still points there.
- * - Every other backup belongs to a run whose result stands, and is removed.
+ * - Every other backup belongs to a run whose result stands, and is removed; so is an entry of a
+ *   backup's name that is not a directory, which no run leaves and which holds no tree.
+ *
+ * An entry that cannot be removed fails the recovery with a message that names it, so that the
+ * user knows what to remove by hand; every later run would meet it again.
  */
 export async function recoverInterruptedStage(harmonyRoot: string, operations?: Partial<StageOperations>): Promise<void> {
   const ops = resolveStageOperations(operations);
   const paths = createStageRunPaths(harmonyRoot, '');
   const names = (await readdir(paths.stageRoot)).sort(compareEnglish);
   const inStage = (name: string) => join(paths.stageRoot, name);
+  const remove = async (name: string) => {
+    try {
+      await ops.rm(inStage(name), { recursive: true, force: true });
+    } catch (error) {
+      throw new Error(`HarmonyOS stage 遗留项无法删除，请手动移除：${STAGE_DIRECTORY}/${name}`, { cause: error });
+    }
+  };
 
   for (const name of names) {
-    if (isStageScratchName(name)) await ops.rm(inStage(name), { recursive: true, force: true });
+    if (isStageScratchName(name)) await remove(name);
   }
 
-  const resourceBackups = backupsOf(names, RESOURCES_BACKUP_PREFIX);
-  const devAppBackups = backupsOf(names, DEV_APP_BACKUP_PREFIX);
+  const restorable = async (backups: Backup[]) => {
+    const kept: Backup[] = [];
+    for (const backup of backups) {
+      if (await isRestorable(inStage(backup.name))) kept.push(backup);
+      else await remove(backup.name);
+    }
+    return kept;
+  };
+  const resourceBackups = await restorable(backupsOf(names, RESOURCES_BACKUP_PREFIX));
+  const devAppBackups = await restorable(backupsOf(names, DEV_APP_BACKUP_PREFIX));
   const take = (backups: Backup[], backup: Backup) => backups.splice(backups.indexOf(backup), 1);
 
   const interrupted = resourceBackups[0];
   if (interrupted !== undefined && (await lstatIfExists(paths.resourcesRoot)) === undefined) {
     const devAppBackup = devAppBackups.find((backup) => backup.suffix === interrupted.suffix);
     if (devAppBackup !== undefined) {
-      await ops.rm(paths.appDev, { recursive: true, force: true });
+      await remove(STAGE_DEV_APP_NAME);
       await ops.rename(inStage(devAppBackup.name), paths.appDev);
       take(devAppBackups, devAppBackup);
     }
@@ -104,7 +133,5 @@ export async function recoverInterruptedStage(harmonyRoot: string, operations?: 
     take(devAppBackups, orphanedDevApp);
   }
 
-  for (const backup of [...resourceBackups, ...devAppBackups]) {
-    await ops.rm(inStage(backup.name), { recursive: true, force: true });
-  }
+  for (const backup of [...resourceBackups, ...devAppBackups]) await remove(backup.name);
 }

@@ -145,13 +145,13 @@ describe('copyShellResources', () => {
     expect(await readdir(join(target, 'nested'))).not.toContain('tray-icon@2x.png');
   });
 
-  it('replaces existing shell files, drops the old sample documents and follows a linked source file', async () => {
+  it('replaces existing shell files, drops the old sample documents and follows a link to a file of the repository', async () => {
     await writeFileDeep(join(target, 'icon.png'), 'old icon');
     await writeFileDeep(join(target, 'sample-documents', 'old.pdf'), 'old');
     await writeFile(join(root, 'real-splash.html'), 'linked splash');
     await rm(join(source, 'splash.html'));
     await symlink(join(root, 'real-splash.html'), join(source, 'splash.html'));
-    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS)).toEqual([...SHELL_RESOURCE_FILES]);
+    expect(await copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS, root)).toEqual([...SHELL_RESOURCE_FILES]);
     expect(await readFile(join(target, 'icon.png'), 'utf8')).toBe('source icon.png\n');
     expect(await readFile(join(target, 'splash.html'), 'utf8')).toBe('linked splash');
     await expect(readdir(join(target, 'sample-documents'))).rejects.toThrow(/ENOENT/u);
@@ -177,6 +177,30 @@ describe('copyShellResources', () => {
     await writeFileDeep(join(source, 'sample-documents', 'b.pdf'), 'b');
     await place();
     expect((await rejectionOf(copyShellResources(source, target, DEFAULT_STAGE_OPERATIONS))).message).toBe(message);
+  });
+
+  it('takes the real operations for the members an operations record leaves out', async () => {
+    const copies: string[] = [];
+    const copyFile = async (from: string, to: string) => {
+      copies.push(relative(root, to));
+      await DEFAULT_STAGE_OPERATIONS.copyFile(from, to);
+    };
+    expect(await copyShellResources(source, join(target, 'nested'), { copyFile })).toEqual([...SHELL_RESOURCE_FILES]);
+    expect(copies).toEqual(SHELL_RESOURCE_FILES.map((name) => `target/nested/${name}`));
+    expect(await copyShellResources(source, join(target, 'again'))).toEqual([...SHELL_RESOURCE_FILES]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a link to a file outside the repository', () => symlink(join(root, 'outside.html'), join(source, 'splash.html')), 'HarmonyOS 壳资源链接必须指向仓库内的普通文件：resources/splash.html'],
+    ['a link to a directory inside it', () => symlink(join(source, 'sample-documents'), join(source, 'splash.html')), 'HarmonyOS 壳资源链接必须指向仓库内的普通文件：resources/splash.html'],
+    ['a directory', () => mkdir(join(source, 'splash.html')), 'HarmonyOS 壳资源必须是普通文件：resources/splash.html'],
+  ])('refuses a shell file that is %s before anything is copied', async (_case, place, message) => {
+    await writeFile(join(root, 'outside.html'), 'outside');
+    await mkdir(join(source, 'sample-documents'));
+    await rm(join(source, 'splash.html'));
+    await place();
+    expect((await rejectionOf(copyShellResources(source, target, {}, source))).message).toBe(message);
+    expect(await readdir(target).catch(() => [])).toEqual([]);
   });
 
   it("fails with the file system's error when a shell file is missing", async () => {
@@ -250,9 +274,14 @@ describe('assertMaterializedApp', () => {
       await symlink('real-app', join(root, 'app'), 'dir');
     }],
     ['a regular file', () => writeFile(join(root, 'app'), '')],
-    ['nothing', async () => undefined],
   ])('refuses %s', async (_case, place) => {
     await place();
     expect((await rejectionOf(assertMaterializedApp(join(root, 'app')))).message).toBe('HarmonyOS resources/app 必须是普通实体目录');
+  });
+
+  it("fails on a missing entry with the file system's not-found error itself", async () => {
+    const error = (await rejectionOf(assertMaterializedApp(join(root, 'app')))) as NodeJS.ErrnoException;
+    expect(error).toMatchObject({ code: 'ENOENT', syscall: 'lstat', path: join(root, 'app') });
+    expect(error.cause).toBeUndefined();
   });
 });

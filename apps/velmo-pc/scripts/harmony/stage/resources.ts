@@ -1,14 +1,19 @@
 // What the stage installs beside the app: the shell resources and the sample documents, the copy
 // of the old resources root without its app, and one manifest element per managed file.
-import { lstat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { hashFile } from '../foundation/digest.js';
 import { mapInOrder } from '../foundation/in-order.js';
-import { MANAGED_SHELL_RESOURCE_FILES, SAMPLE_DOCUMENTS_DIRECTORY } from '../foundation/layout.js';
-import { toRecordedPath } from '../foundation/paths.js';
+import {
+  DEFAULT_REPOSITORY_ROOT,
+  MANAGED_SHELL_RESOURCE_FILES,
+  SAMPLE_DOCUMENTS_DIRECTORY,
+  SHELL_RESOURCES_DIRECTORY,
+} from '../foundation/layout.js';
+import { assertPathInside, toRecordedPath } from '../foundation/paths.js';
 import { lstatIfExists } from './entries.js';
-import { STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
+import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */
 export const SHELL_RESOURCE_FILES = MANAGED_SHELL_RESOURCE_FILES;
@@ -27,14 +32,9 @@ export interface StageManifest {
   files: StageManifestEntry[];
 }
 
-/** A real directory, looked at without following a link. */
+/** A real directory, looked at without following a link; a missing one fails with the not-found error itself. */
 export async function assertMaterializedApp(appDir: string): Promise<void> {
-  let stats;
-  try {
-    stats = await lstat(appDir);
-  } catch (error) {
-    throw new Error('HarmonyOS resources/app 必须是普通实体目录', { cause: error });
-  }
+  const stats = await lstat(appDir);
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error('HarmonyOS resources/app 必须是普通实体目录');
 }
 
@@ -55,15 +55,41 @@ export function createResourcesCopyFilter(resourcesRoot: string): (source: strin
  * The filter of the stage's own copy of the resources root into its scratch tree: that of
  * `createResourcesCopyFilter`, and the top-level "sample-documents" stays behind too, whatever kind
  * of entry it is, because `copyShellResources` removes it from the scratch tree right after the copy.
+ * So do the six shell files, which `copyShellResources` writes anew: an old entry of that name, a
+ * link among them, is never there to be written through.
  */
 export function createScratchResourcesFilter(resourcesRoot: string): (source: string) => boolean {
   const keepsOutApp = createResourcesCopyFilter(resourcesRoot);
-  const samplesPath = join(resolve(resourcesRoot), SAMPLE_DOCUMENTS_DIRECTORY);
+  const root = resolve(resourcesRoot);
+  const samplesPath = join(root, SAMPLE_DOCUMENTS_DIRECTORY);
   const samplesPrefix = `${samplesPath}${sep}`;
+  const shellPaths = new Set<string>(SHELL_RESOURCE_FILES.map((name) => join(root, name)));
   return (source) => {
     const path = resolve(source);
-    return keepsOutApp(path) && path !== samplesPath && !path.startsWith(samplesPrefix);
+    return keepsOutApp(path) && path !== samplesPath && !path.startsWith(samplesPrefix) && !shellPaths.has(path);
   };
+}
+
+/**
+ * A shell file must be a regular file; a link is followed only to a regular file inside the
+ * repository. Judged by looks that never open the entry, so that a named pipe cannot hold the
+ * stage, and a link to a file elsewhere (a key in the user's home) never ships in the package.
+ * A missing source fails with the file system's error.
+ */
+async function assertShellResourceSource(sourcePath: string, name: string, repositoryRoot: string): Promise<void> {
+  const shown = `${SHELL_RESOURCES_DIRECTORY}/${name}`;
+  const stats = await lstat(sourcePath);
+  if (stats.isSymbolicLink()) {
+    const outside = new Error(`HarmonyOS 壳资源链接必须指向仓库内的普通文件：${shown}`);
+    try {
+      const target = await assertPathInside(repositoryRoot, sourcePath);
+      if (!(await stat(target)).isFile()) throw outside;
+    } catch (error) {
+      throw error === outside ? outside : Object.assign(outside, { cause: error });
+    }
+    return;
+  }
+  if (!stats.isFile()) throw new Error(`HarmonyOS 壳资源必须是普通文件：${shown}`);
 }
 
 /**
@@ -73,25 +99,29 @@ export function createScratchResourcesFilter(resourcesRoot: string): (source: st
 export async function copyShellResources(
   sourceRoot: string,
   targetRoot: string,
-  operations: Pick<StageOperations, 'copyFile' | 'cp' | 'mkdir' | 'rm'>,
+  operations?: Partial<StageOperations>,
+  repositoryRoot: string = DEFAULT_REPOSITORY_ROOT,
 ): Promise<string[]> {
-  if ((await lstatIfExists(targetRoot)) === undefined) await operations.mkdir(targetRoot, { recursive: true });
+  const ops = resolveStageOperations(operations);
+  if ((await lstatIfExists(targetRoot)) === undefined) await ops.mkdir(targetRoot, { recursive: true });
 
   const copied: string[] = [];
   for (const name of SHELL_RESOURCE_FILES) {
+    const sourcePath = join(sourceRoot, name);
+    await assertShellResourceSource(sourcePath, name, repositoryRoot);
     // A link at the source is followed: its target's content is what ships.
-    await operations.copyFile(join(sourceRoot, name), join(targetRoot, name));
+    await ops.copyFile(sourcePath, join(targetRoot, name));
     copied.push(name);
   }
 
   // The copy carried over from the previous resources root is dropped, so a deleted source is deleted here too.
   const targetSamples = join(targetRoot, SAMPLE_DOCUMENTS_DIRECTORY);
-  await operations.rm(targetSamples, { recursive: true, force: true });
+  await ops.rm(targetSamples, { recursive: true, force: true });
 
   const sourceSamples = join(sourceRoot, SAMPLE_DOCUMENTS_DIRECTORY);
   const sourceStats = await lstatIfExists(sourceSamples);
   if (sourceStats?.isDirectory() === true) {
-    await operations.cp(sourceSamples, targetSamples, STAGE_COPY_OPTIONS);
+    await ops.cp(sourceSamples, targetSamples, STAGE_COPY_OPTIONS);
     for (const file of await listStagedFiles(targetSamples)) copied.push(`${SAMPLE_DOCUMENTS_DIRECTORY}/${file.path}`);
   }
   return copied;

@@ -30,7 +30,7 @@ import {
   type StageBuildRunner,
 } from './build.js';
 import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
-import { lstatIfExists } from './entries.js';
+import { assertStagePathsWithoutLinks, lstatIfExists } from './entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
@@ -68,6 +68,8 @@ interface StageRun {
   readonly lock: HarmonyStageLock;
   readonly operations: StageOperations;
   readonly velmoPcRoot: string;
+  /** Where a linked shell resource may lead. */
+  readonly repositoryRoot: string;
   readonly devLink: boolean;
   readonly buildEnv: string;
   readonly environmentSwitcherEnabled: boolean;
@@ -237,6 +239,7 @@ async function removeBackups(run: StageRun): Promise<void> {
 }
 
 async function runForwardPath(run: StageRun): Promise<void> {
+  await assertStagePathsWithoutLinks(run.paths.harmonyRoot);
   await recoverInterruptedStage(run.paths.harmonyRoot, run.operations);
   if (run.devLink) await checkExistingDevLink(run);
   await invalidateManifest(run);
@@ -247,7 +250,8 @@ async function runForwardPath(run: StageRun): Promise<void> {
   await validateApp(run, run.paths.appNext);
   await fillScratchResources(run);
   await moveBuildIntoScratch(run);
-  const shellPaths = await copyShellResources(join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY), run.paths.resourcesNext, run.operations);
+  const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
+  const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
   await checkRuntimeUnchanged(run, fingerprints, snapshot);
   const appFiles = await validateApp(run, scratchApp(run));
   await writeNextManifest(run, appFiles, shellPaths);
@@ -316,10 +320,11 @@ const CLEANUP_STEPS: readonly StageStep<StageRun>[] = [
 
 /** Builds the app for HarmonyOS and installs it with the shell resources, as one transaction. */
 export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<void> {
-  const { velmoPcRoot, harmonyRoot } = resolveHarmonyRoots(options);
+  const { velmoPcRoot, harmonyRoot, repositoryRoot } = resolveHarmonyRoots(options);
   const devLink = options.devLink === true;
   const settings = {
     velmoPcRoot,
+    repositoryRoot,
     devLink,
     buildEnv: options.buildEnv ?? (devLink ? 'local' : 'prod'),
     environmentSwitcherEnabled: options.environmentSwitcherEnabled === true,

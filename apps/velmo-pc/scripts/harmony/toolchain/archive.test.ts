@@ -354,6 +354,76 @@ describe('archiveHarmonyArtifact', () => {
     expect(await readdir(join(workspace.velmoPcRoot, 'release'))).toEqual(['harmony']);
   });
 
+  /** What a run killed between its two renames leaves, with older leftovers; and the APP target's own. */
+  async function interruptedArchive(): Promise<void> {
+    await writeFileDeep(join(releaseHarmony, 'hap.backup-7-200-0', 'old-unsigned.hap'), 'old hap\n');
+    await writeFileDeep(join(releaseHarmony, 'hap.backup-7-200-0', 'manifest.json'), '{"old":true}\n');
+    await writeFileDeep(join(releaseHarmony, 'hap.backup-7-100-3', 'older.hap'), 'older\n');
+    await writeFileDeep(join(releaseHarmony, 'hap.backup-7-300-0'), 'not a directory\n');
+    await writeFileDeep(join(releaseHarmony, '..', '.harmony-hap.next-7-200-0', SIGNED), 'half a copy');
+    await writeFileDeep(join(releaseHarmony, 'app', 'harmony-release-signed.app'), 'app\n');
+    await writeFileDeep(join(releaseHarmony, 'app.backup-7-50-0', 'kept.app'), 'the other target\n');
+    await writeFileDeep(join(releaseHarmony, '..', '.harmony-app.next-7-50-0', 'kept.app'), 'the other target\n');
+  }
+  const OTHER_TARGET = {
+    'harmony/app/': '<dir>',
+    'harmony/app/harmony-release-signed.app': 'app\n',
+    'harmony/app.backup-7-50-0/': '<dir>',
+    'harmony/app.backup-7-50-0/kept.app': 'the other target\n',
+    '.harmony-app.next-7-50-0/': '<dir>',
+    '.harmony-app.next-7-50-0/kept.app': 'the other target\n',
+  };
+
+  it('first puts back the archive that a killed run had moved aside, and drops its leftovers', async () => {
+    await interruptedArchive();
+    const artifact = await selectPair();
+    // The archive fails after its recovery: what stands then is the recovered previous archive.
+    const error = await rejectionOf(archive(artifact, { writeFile: async () => Promise.reject(new Error('EIO: write')) }));
+    expect(error.message).toBe('EIO: write');
+    expect(await tree(join(workspace.velmoPcRoot, 'release'))).toEqual({
+      'harmony/': '<dir>',
+      'harmony/hap/': '<dir>',
+      'harmony/hap/manifest.json': '{"old":true}\n',
+      'harmony/hap/old-unsigned.hap': 'old hap\n',
+      ...OTHER_TARGET,
+    });
+  });
+
+  it('leaves no leftover of the target beside a new archive', async () => {
+    await interruptedArchive();
+    await archive(await selectPair());
+    const release = await tree(join(workspace.velmoPcRoot, 'release'));
+    expect(Object.keys(release).sort()).toEqual(['harmony/', `harmony/hap/${SIGNED}`, 'harmony/hap/', 'harmony/hap/manifest.json', ...Object.keys(OTHER_TARGET)].sort());
+  });
+
+  it('names a leftover it cannot remove', async () => {
+    await interruptedArchive();
+    const refusal = new Error('EBUSY: rmdir');
+    const error = await rejectionOf(
+      archive(await selectPair(), { rm: async (path, options) => (path.endsWith('hap.backup-7-100-3') ? Promise.reject(refusal) : rm(path, options)) }),
+    );
+    expect(error.message).toBe('HarmonyOS 归档遗留项无法删除，请手动移除：release/harmony/hap.backup-7-100-3');
+    expect(error.cause).toBe(refusal);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the archive directory is a link out of the tree', () => symlink(join(workspace.repositoryRoot, 'elsewhere', 'hap'), join(releaseHarmony, 'hap'), 'dir'), 'HarmonyOS 路径不得经过符号链接：release/harmony/hap'],
+    ['release/harmony is a link', async () => {
+      await rm(releaseHarmony, { recursive: true });
+      await symlink(join(workspace.repositoryRoot, 'elsewhere'), releaseHarmony, 'dir');
+    }, 'HarmonyOS 路径不得经过符号链接：release/harmony'],
+    ['the archive directory is a regular file', () => writeFile(join(releaseHarmony, 'hap'), 'a file\n'), 'HarmonyOS 归档目录必须是普通目录：release/harmony/hap'],
+  ])('refuses to archive when %s, changing nothing', async (_case, place, message) => {
+    const elsewhere = join(workspace.repositoryRoot, 'elsewhere');
+    await writeFileDeep(join(elsewhere, 'hap', 'precious.txt'), 'precious\n');
+    await writeFileDeep(join(releaseHarmony, '..', '.harmony-hap.next-7-200-0', SIGNED), 'half a copy');
+    await mkdir(releaseHarmony, { recursive: true });
+    await place();
+    const before = [await tree(elsewhere), await tree(join(workspace.velmoPcRoot, 'release'))];
+    expect((await rejectionOf(archive(await selectPair()))).message).toBe(message);
+    expect([await tree(elsewhere), await tree(join(workspace.velmoPcRoot, 'release'))]).toEqual(before);
+  });
+
   it('removes a leftover at its scratch name and never touches the other target', async () => {
     await previousArchives();
     const artifact = await selectPair();

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
 import { formatJson, isNotFound } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
-import { assertPathInside } from '../foundation/paths.js';
+import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
+import { lstatIfExists } from '../stage/entries.js';
 import { withDefaultOperations } from '../stage/operations.js';
+import { backupsOf } from '../stage/recovery.js';
 
 /** The columns of a package target that selection and archive use. */
 export interface HarmonyArtifactTarget {
@@ -165,6 +167,70 @@ export const DEFAULT_ARCHIVE_OPERATIONS: Readonly<ArchiveOperations> = Object.fr
   writeFile: (path: string, text: string) => writeFile(path, text, { encoding: 'utf8', flag: 'wx' }),
 });
 
+/**
+ * Refuses a release tree in which the archive of a target is reached through a symbolic link, or
+ * in which something other than a directory stands in its place: the archive run renames and
+ * removes there, and through a link it would do so in a directory elsewhere. Paths are named
+ * relative to the velmo-pc root.
+ */
+export async function assertArchiveTreeWritable(velmoPcRoot: string, targetConfig: Pick<HarmonyArtifactTarget, 'archiveSubdir'>): Promise<void> {
+  const archivePath = `${HARMONY_RELEASE_DIRECTORY}/${targetConfig.archiveSubdir}`;
+  await assertNoLinkOnPath(velmoPcRoot, archivePath);
+  const stats = await lstatIfExists(join(velmoPcRoot, archivePath));
+  if (stats !== undefined && !stats.isDirectory()) throw new Error(`HarmonyOS 归档目录必须是普通目录：${archivePath}`);
+}
+
+async function namesIn(directory: string): Promise<string[]> {
+  try {
+    return await readdir(directory);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * Puts right what an archive run that was killed left of a target: between its two renames the
+ * archive is missing and the previous one waits under its backup name, which goes back; stale
+ * scratch directories and every other backup of the target are removed. The other target's
+ * entries are never touched. A leftover that cannot be removed fails with a message naming it.
+ */
+export async function recoverInterruptedArchive(
+  velmoPcRoot: string,
+  targetConfig: Pick<HarmonyArtifactTarget, 'archiveSubdir'>,
+  operations?: Partial<DirectoryReplacementOperations>,
+): Promise<void> {
+  const { rename: renameEntry, rm: removeTree } = withDefaultOperations(DEFAULT_DIRECTORY_REPLACEMENT_OPERATIONS, operations);
+  const { archiveSubdir } = targetConfig;
+  const remove = async (directory: string, name: string) => {
+    try {
+      await removeTree(join(velmoPcRoot, directory, name), { recursive: true, force: true });
+    } catch (error) {
+      throw new Error(`HarmonyOS 归档遗留项无法删除，请手动移除：${directory}/${name}`, { cause: error });
+    }
+  };
+
+  const scratchPrefix = `.harmony-${archiveSubdir}.next-`;
+  for (const name of (await namesIn(join(velmoPcRoot, RELEASE_DIRECTORY))).sort()) {
+    if (name.startsWith(scratchPrefix)) await remove(RELEASE_DIRECTORY, name);
+  }
+
+  const releaseRoot = join(velmoPcRoot, HARMONY_RELEASE_DIRECTORY);
+  const backups = [];
+  for (const backup of backupsOf(await namesIn(releaseRoot), `${archiveSubdir}.backup-`)) {
+    // Only a real directory holds a previous archive.
+    if ((await lstatIfExists(join(releaseRoot, backup.name)))?.isDirectory() === true) backups.push(backup);
+    else await remove(HARMONY_RELEASE_DIRECTORY, backup.name);
+  }
+  const archiveDir = join(releaseRoot, archiveSubdir);
+  const newest = backups[0];
+  if (newest !== undefined && (await lstatIfExists(archiveDir)) === undefined) {
+    await renameEntry(join(releaseRoot, newest.name), archiveDir);
+    backups.shift();
+  }
+  for (const backup of backups) await remove(HARMONY_RELEASE_DIRECTORY, backup.name);
+}
+
 function settledValue<T>(outcome: PromiseSettledResult<T>): T {
   if (outcome.status === 'rejected') throw outcome.reason;
   return outcome.value;
@@ -192,6 +258,8 @@ export async function archiveHarmonyArtifact(options: ArchiveHarmonyArtifactOpti
   const archiveDir = join(releaseRoot, archiveSubdir);
   const scratchDir = join(velmoPcRoot, RELEASE_DIRECTORY, `.harmony-${archiveSubdir}.next-${createScratchSuffix('archive')}`);
 
+  await assertArchiveTreeWritable(velmoPcRoot, targetConfig);
+  await recoverInterruptedArchive(velmoPcRoot, targetConfig, operations);
   await operations.rm(scratchDir, { recursive: true, force: true });
   await operations.mkdir(scratchDir, { recursive: true });
   await operations.mkdir(releaseRoot, { recursive: true });

@@ -12,6 +12,8 @@ export interface DoctorHarmonyOptions extends HarmonyRootOptions {
   logger?: HarmonyLogger | undefined;
   runner?: ToolRunner | undefined;
   verify?: ((options: VerifyHarmonyOptions) => Promise<VerifyHarmonyResult | void>) | undefined;
+  /** How long each version query may run. */
+  versionQueryTimeoutMs?: number | undefined;
 }
 
 /** The static verification first: a project that fails its contract stops before any tool is looked at. */
@@ -23,6 +25,12 @@ export async function doctorHarmony(options: DoctorHarmonyOptions = {}): Promise
   const verify = options.verify ?? verifyHarmony;
 
   await verify({ harmonyRoot, repositoryRoot, velmoPcRoot, staticOnly: true });
-  const { summary } = await inspectHarmonyToolchain({ env, harmonyRoot, logger, runner });
+  const { summary } = await inspectHarmonyToolchain({
+    env,
+    harmonyRoot,
+    logger,
+    runner,
+    versionQueryTimeoutMs: options.versionQueryTimeoutMs,
+  });
   return summary;
 }

@@ -13,6 +13,7 @@ import {
   resolveHarmonyRoots,
   type HarmonyRootOptions,
 } from '../foundation/layout.js';
+import { assertNoLinkOnPath } from '../foundation/paths.js';
 import { renderText } from '../foundation/render.js';
 import { createPackageFailure, type LabelledFailure } from '../stage/failure.js';
 import {
@@ -28,6 +29,7 @@ import { stageHarmony, type StageHarmonyOptions } from '../stage/transaction.js'
 import { verifyHarmony, type VerifyHarmonyOptions, type VerifyHarmonyResult } from '../verify/driver.js';
 import {
   archiveHarmonyArtifact,
+  assertArchiveTreeWritable,
   selectHarmonyArtifact,
   type ArchiveOperations,
   type HarmonyArchivedArtifact,
@@ -174,6 +176,10 @@ async function installUnderLockGuard(run: PackageRun): Promise<void> {
 async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
   const { roots, target } = run;
   const { harmonyRoot, velmoPcRoot } = roots;
+  // Hvigor's output is emptied and the archive replaced later on: a link on either way fails the
+  // run now, before the stage changes anything.
+  await assertNoLinkOnPath(harmonyRoot, target.outputDir);
+  await assertArchiveTreeWritable(velmoPcRoot, target);
   await run.stage({
     harmonyRoot,
     velmoPcRoot,
@@ -189,6 +195,7 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
 
   // Only what this build writes may be chosen.
   const outputDir = join(harmonyRoot, target.outputDir);
+  await assertNoLinkOnPath(harmonyRoot, target.outputDir);
   await run.operations.rm(outputDir, { recursive: true, force: true });
   await invokePackageTool(run.runner, {
     command: run.hvigorwPath,

@@ -56,6 +56,8 @@ export interface ToolInvocation {
    * tool's own TERM; a sink given here is a dumb terminal only when this says so.
    */
   terminalType?: string;
+  /** Once aborted, the tool is ended (a run that outlives its time limit); the run then fails as ended by a signal. */
+  signal?: AbortSignal;
 }
 
 export interface ToolRunResult {
@@ -351,7 +353,12 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
     child.stdout!.on('error', () => {});
     child.stderr!.on('error', () => {});
     child.once('error', startFailure);
+    // A run given up on is ended outright: it may be a tool that no longer answers at all.
+    const end = () => child.kill('SIGKILL');
+    if (invocation.signal?.aborted === true) end();
+    else invocation.signal?.addEventListener('abort', end, { once: true });
     child.once('close', (code, signal) => {
+      invocation.signal?.removeEventListener('abort', end);
       stdout.finish();
       stderr.finish();
       if (code === 0) {

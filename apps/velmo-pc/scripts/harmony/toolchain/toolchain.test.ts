@@ -1,6 +1,6 @@
 // Toolchain resolution against real files and the stand-in tools as real child processes; the SDK
 // trees are shaped per case.
-import { chmod, copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
@@ -515,6 +515,61 @@ describe('inspectHarmonyToolchain', () => {
     expect(lines).toEqual([]);
     // Both children have ended before the failure is told.
     expect(events.filter((event) => event.startsWith('end'))).toHaveLength(2);
+  });
+
+  /** Whether the process of that id still runs. */
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each<[string, string, string]>([
+    ['ohpm', 'OHPM', 'HarmonyOS ohpm version失败：超时'],
+    ['Hvigor', 'HVIGOR', 'HarmonyOS Hvigor version失败：超时'],
+  ])('ends a %s version query that does not end within its time limit, naming the label only', async (_tool, variable, message) => {
+    const pidFile = join(fixture.root, 'held.pid');
+    const lines: string[] = [];
+    const error = await rejectionOf(
+      inspectHarmonyToolchain({
+        env: {
+          ...fixture.env,
+          [`HM_STANDIN_${variable}_STEER`]: 'version',
+          [`HM_STANDIN_${variable}_PAUSE`]: '600000',
+          [`HM_STANDIN_${variable}_PID_FILE`]: pidFile,
+        },
+        harmonyRoot: fixture.root,
+        logger: { info: (line) => lines.push(line) },
+        versionQueryTimeoutMs: 1500,
+      }),
+    );
+    expect(error.message).toBe(message);
+    expectNoPath(error.message);
+    expect(lines).toEqual([]);
+    const pid = Number((await readFile(pidFile, 'utf8')).trim());
+    // The held tool has been ended, not left behind.
+    await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+  });
+
+  it('gives a replaced runner the abort signal of the time limit, and fails at the limit even if it never ends', async () => {
+    const signals: AbortSignal[] = [];
+    const error = await rejectionOf(
+      inspectHarmonyToolchain({
+        env: fixture.env,
+        harmonyRoot: fixture.root,
+        logger: { info: () => {} },
+        runner: (invocation) => {
+          signals.push(invocation.signal!);
+          return invocation.label === 'HarmonyOS ohpm version' ? new Promise(() => {}) : runHarmonyToolProcess(invocation);
+        },
+        versionQueryTimeoutMs: 200,
+      }),
+    );
+    expect(error.message).toBe('HarmonyOS ohpm version失败：超时');
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
   });
 
   it('runs no tool when the toolchain cannot be resolved', async () => {

@@ -7,9 +7,10 @@ import { access, lstat, readdir, realpath } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { openEntry } from '../foundation/digest.js';
 import { isPlainRecord } from '../foundation/json.js';
+import { readBoundedText, SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
 import { assertPathInside } from '../foundation/paths.js';
 import { VERSION_PATTERN } from '../foundation/version.js';
-import { invokePackageTool, runHarmonyToolProcess, type ToolRunner, type ToolRunResult } from './process.js';
+import { invokePackageTool, runHarmonyToolProcess, type ToolInvocation, type ToolRunner, type ToolRunResult } from './process.js';
 
 /** The API level the project compiles with; no other level is taken in its place. */
 export const HARMONY_SDK_API_VERSION = 24;
@@ -126,7 +127,8 @@ async function readSdkManifest(sdkDir: string, manifestPath: string): Promise<Ha
     if (entry.kind !== 'file') return undefined;
     let text: string;
     try {
-      text = await entry.handle.readFile('utf8');
+      // A manifest is a few hundred bytes; a huge file in its place is not one, and is not read whole.
+      text = await readBoundedText(entry.handle, entry.stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large'));
     } finally {
       await entry.handle.close();
     }
@@ -276,6 +278,35 @@ export interface InspectHarmonyToolchainOptions {
   harmonyRoot: string;
   logger?: HarmonyLogger | undefined;
   runner?: ToolRunner | undefined;
+  /** How long a version query may run; `HARMONY_VERSION_QUERY_TIMEOUT_MS` unless given. */
+  versionQueryTimeoutMs?: number | undefined;
+}
+
+/** A version query answers at once; one that runs for a minute never will. */
+export const HARMONY_VERSION_QUERY_TIMEOUT_MS = 60_000;
+
+/**
+ * A version query that ends within `timeoutMs`: past it, the tool is ended through the
+ * invocation's abort signal and the query fails with a fixed message naming only its label,
+ * without waiting for a tool that may not end at all.
+ */
+async function queryToolVersion(runner: ToolRunner, invocation: ToolInvocation, timeoutMs: number): Promise<ToolRunResult> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`${invocation.label}失败：超时`));
+    }, timeoutMs);
+  });
+  const query = invokePackageTool(runner, { ...invocation, signal: controller.signal });
+  // The query's own ending after the time limit is of no interest any more.
+  query.catch(() => undefined);
+  try {
+    return await Promise.race([query, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface HarmonyToolchainInspection extends HarmonyToolchainRuntime {
@@ -289,14 +320,16 @@ export async function inspectHarmonyToolchain(options: InspectHarmonyToolchainOp
   const logger = options.logger ?? DEFAULT_HARMONY_LOGGER;
   const runner = options.runner ?? runHarmonyToolProcess;
   const { harmonyRoot } = options;
+  const timeoutMs = options.versionQueryTimeoutMs ?? HARMONY_VERSION_QUERY_TIMEOUT_MS;
 
   const toolchain = await resolveHarmonyToolchain(env);
   const { hvigorEnv, redactValues } = createHarmonyToolchainRuntime(env, toolchain);
   const query = { args: ['--version'], cwd: harmonyRoot, redactValues, stream: false, detectOhpmError: false };
-  // Both queries are awaited to their end, so that no child outlives a failed inspection.
+  // Both queries are awaited to their end, or to their time limit, at which the tool is ended, so
+  // that no child outlives a failed inspection.
   const [ohpm, hvigor] = await Promise.allSettled([
-    invokePackageTool(runner, { ...query, command: toolchain.ohpmPath, env, label: 'HarmonyOS ohpm version' }),
-    invokePackageTool(runner, { ...query, command: toolchain.hvigorwPath, env: hvigorEnv, label: 'HarmonyOS Hvigor version' }),
+    queryToolVersion(runner, { ...query, command: toolchain.ohpmPath, env, label: 'HarmonyOS ohpm version' }, timeoutMs),
+    queryToolVersion(runner, { ...query, command: toolchain.hvigorwPath, env: hvigorEnv, label: 'HarmonyOS Hvigor version' }, timeoutMs),
   ]);
   if (ohpm.status === 'rejected') throw ohpm.reason;
   if (hvigor.status === 'rejected') throw hvigor.reason;
