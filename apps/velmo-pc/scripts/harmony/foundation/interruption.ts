@@ -8,6 +8,7 @@
 // the rollback and the clean-up run to their end whatever signal follows. Without the handlers
 // (verify, doctor, help, the library on its own) children start and signals act as they always did.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { constants } from 'node:os';
 
 export const INTERRUPTING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -44,7 +45,11 @@ export interface RunInterruption {
   readonly signal: InterruptingSignal | undefined;
   /** The exit status of an interrupted run, 128 + the signal's number; undefined when none came. */
   exitStatus(): number | undefined;
-  /** Gives the signals their default behaviour back (once every holder has). */
+  /**
+   * Gives the signals their default behaviour back (once every holder has). After an interruption
+   * they stay ignored instead: the process is on its way out, and a further Ctrl-C must not turn
+   * the status it ends with into a death by that signal.
+   */
   uninstall(): void;
 }
 
@@ -76,7 +81,10 @@ export function installRunInterruption(): RunInterruption {
       held = false;
       own.holders -= 1;
       if (own.holders > 0 || installed !== own) return;
-      for (const [signal, handler] of own.handlers) process.off(signal, handler);
+      for (const [signal, handler] of own.handlers) {
+        process.off(signal, handler);
+        if (interruption !== undefined && !process.listeners(signal).includes(ignoreSignal)) process.on(signal, ignoreSignal);
+      }
       installed = undefined;
       interruption = undefined;
       listeners.clear();
@@ -84,6 +92,8 @@ export function installRunInterruption(): RunInterruption {
     },
   };
 }
+
+function ignoreSignal(): void {}
 
 function interrupt(signal: InterruptingSignal): void {
   if (interruption !== undefined) return;
@@ -189,9 +199,31 @@ function sendToGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
 
 const pause = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
 
+/**
+ * Whether a process of the group is still at work. Where nothing waits for orphans (a container
+ * whose first process does not), the ended ones stay as zombies and the group never empties; on
+ * Linux the group's processes are therefore looked at one by one, and zombies do not count.
+ */
+async function groupAtWork(pid: number): Promise<boolean> {
+  if (!sendToGroup(pid, 0)) return false;
+  if (process.platform !== 'linux') return true;
+  try {
+    for (const name of await readdir('/proc')) {
+      if (!/^\d+$/u.test(name)) continue;
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+      // After the command's name in parentheses: state, parent, process group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pid && state !== 'Z' && state !== 'X') return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 async function waitForGroup(pid: number, milliseconds: number): Promise<boolean> {
   const deadline = Date.now() + milliseconds;
-  while (sendToGroup(pid, 0)) {
+  while (await groupAtWork(pid)) {
     if (Date.now() >= deadline) return false;
     await pause(GROUP_POLL_MS);
   }
