@@ -215,7 +215,9 @@ interface Phase {
   storm?: true;
 }
 
-const heldBuild = (run: Run) => until(() => (run.stdout.includes('held build\n') ? true : undefined), 'the held build');
+const heldBuild = async (run: Run): Promise<void> => {
+  await until(() => (run.stdout.includes('held build\n') ? true : undefined), 'the held build');
+};
 const letGo = (run: Run) => run.child.stdin.end('go\n');
 const pidsOf = (records: PidRecord[]) => records.flatMap(({ pid, child }) => (child === null ? [pid] : [pid, child]));
 

@@ -306,8 +306,9 @@ for (const plan of plans) {
           if (!manifestAside) expect(manifestOnDisk).toBe(plan.previousManifest);
           await expectNoManagedFileLost(workspace.harmonyRoot, plan.previousManifest, plan.appLinked);
         } else {
-          expect(`file ${sha256(Buffer.from(manifestOnDisk))}`).toBe(modePlan.after['.stage/stage-manifest.json']);
-          await expectManifestOfResources(workspace.harmonyRoot, manifestOnDisk);
+          const committedManifest = manifestOnDisk as string;
+          expect(`file ${sha256(Buffer.from(committedManifest))}`).toBe(modePlan.after['.stage/stage-manifest.json']);
+          await expectManifestOfResources(workspace.harmonyRoot, committedManifest);
         }
 
         // The killed run's lock stays and blocks the next run, which changes nothing.
