@@ -120,10 +120,28 @@ export function assertNotInterrupted(): void {
 
 /**
  * The failure a forward path reports: once a signal has come, the interruption, whatever the step
- * that was running made of its end (a child ended by the signal, a parse cut short).
+ * that was running made of its end (a child ended by the signal, a parse cut short). A failure that
+ * already reports the interruption as its cause (a stage whose rollback failed too) stays whole.
  */
 export function interruptionOr<E>(error: E): E | RunInterruptedError {
-  return interruption ?? error;
+  if (interruption === undefined || reportsCause(error, interruption)) return error;
+  return interruption;
+}
+
+/** Whether `cause` is the error itself or along the chain of its causes. */
+function reportsCause(error: unknown, cause: unknown): boolean {
+  const seen = new Set<unknown>();
+  let current = error;
+  while (typeof current === 'object' && current !== null && !seen.has(current)) {
+    if (current === cause) return true;
+    seen.add(current);
+    try {
+      current = (current as { cause?: unknown }).cause;
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }
 
 /** Calls `listener` when a signal interrupts the run; gives back a function that stops that. */

@@ -215,13 +215,10 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
     harmonyRoot,
     targetConfig: target,
     velmoPcRoot,
-    // The archive stops at a signal until its manifest is written; its renames, which put the
-    // previous archive back when they fail, and its removals always run.
-    operations: stopAtInterruption(withDefaultOperations(DEFAULT_ARCHIVE_OPERATIONS, run.archiveOperations), undefined, [
-      'copyFile',
-      'mkdir',
-      'writeFile',
-    ]),
+    // The archive stops at a signal until its manifest is written, inside the block that removes
+    // its scratch again; its renames, which put the previous archive back when they fail, and its
+    // removals always run.
+    operations: stopAtInterruption(withDefaultOperations(DEFAULT_ARCHIVE_OPERATIONS, run.archiveOperations), undefined, ['copyFile', 'writeFile']),
   });
   return archived as PackageHarmonyResult;
 }
