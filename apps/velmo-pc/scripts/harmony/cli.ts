@@ -2,7 +2,7 @@
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
 import { messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
-import { installRunInterruption, onInterruption } from './foundation/interruption.js';
+import type { RunInterruption } from './foundation/interruption.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
 import type { VerifyHarmonyOptions, VerifyHarmonyResult } from './verify/driver.js';
@@ -137,9 +137,13 @@ export async function runPackageHarmony(
   argv: readonly string[],
   { operations = defaultOperations, io = processOutput() }: { operations?: CliOperations; io?: CliIo } = {},
 ): Promise<number> {
-  const interruption = LOCK_HOLDING_COMMANDS.has(argv[0] ?? '') ? installRunInterruption() : undefined;
-  if (interruption !== undefined) onInterruption(closeScriptParser);
+  let interruption: RunInterruption | undefined;
   try {
+    if (LOCK_HOLDING_COMMANDS.has(argv[0] ?? '')) {
+      const { installRunInterruption, onInterruption } = await import('./foundation/interruption.js');
+      interruption = installRunInterruption();
+      onInterruption(closeScriptParser);
+    }
     // Lines that cannot be written are a failure like any other: the run was not reported.
     for (const line of await dispatch(argv, operations)) await io.stdout(line);
     return 0;
