@@ -1,8 +1,9 @@
 // The fault matrix of the stage and link transaction. Every member of the operations record is
 // wrapped to record its calls; a clean run from a starting state counts them; then each case makes
 // exactly one call fail (member and call index) and checks the outcome that the call's place in the
-// run decides: a forward failure leaves the project byte for byte as it was, a failed clean-up step
-// leaves the committed result, a failed removal of a backup leaves the result and that backup. A
+// run decides: a forward failure leaves the project byte for byte as it was, its stage manifest
+// included, a failed clean-up step leaves the committed result, a failed removal of a backup leaves
+// the result and that backup. A
 // second dimension fails the commit of the manifest, the last forward step, and then each call of
 // the rollback and the clean-up in turn.
 import { createHash } from 'node:crypto';
@@ -162,10 +163,11 @@ export async function planFaultMatrix(state: StartingState): Promise<FaultMatrix
 }
 
 const pathArgument = (call: RecordedCall, position = 0) => String(call.args[position]);
-const isBackupName = (name: string) => name.startsWith('resources.backup-') || name.startsWith('app.dev.backup-');
+const isBackupName = (name: string) =>
+  name.startsWith('resources.backup-') || name.startsWith('app.dev.backup-') || name.startsWith('stage-manifest.backup-');
 
 type Outcome =
-  | { kind: 'forward'; keepsManifest: boolean }
+  | { kind: 'forward' }
   | { kind: 'cleanup'; label: string }
   | { kind: 'backup-removal' };
 
@@ -175,9 +177,7 @@ function outcomeOf(modePlan: ModePlan, position: number): Outcome {
   const firstCleanup = modePlan.calls.length - CLEANUP_LABELS.length;
   if (position >= firstCleanup) return { kind: 'cleanup', label: CLEANUP_LABELS[position - firstCleanup] as string };
   if (call.member === 'rm' && isBackupName(basename(pathArgument(call)))) return { kind: 'backup-removal' };
-  // Only the removal of the previous manifest itself leaves it in place.
-  const { manifest } = createStageRunPaths(modePlan.root, '');
-  return { kind: 'forward', keepsManifest: call.member === 'rm' && pathArgument(call) === manifest };
+  return { kind: 'forward' };
 }
 
 /** The project before the run, as a failed run must leave it: `.stage` itself may have been created. */
@@ -223,7 +223,7 @@ export function defineFaultMatrix(plan: FaultMatrixPlan): void {
 
           if (outcome.kind === 'forward') {
             expect(error).toBe(injected);
-            expect(now).toEqual(expectedAfterForwardFailure(plan, outcome.keepsManifest));
+            expect(now).toEqual(expectedAfterForwardFailure(plan, true));
           } else if (outcome.kind === 'cleanup') {
             const failure = error as AggregateError & StageFailure;
             expect(failure).toBeInstanceOf(AggregateError);
@@ -256,7 +256,7 @@ export function defineFaultMatrix(plan: FaultMatrixPlan): void {
           const recorder = recordOperations();
           const options = { ...runOptions(workspace, modePlan.mode, recorder.operations), runBuild: () => Promise.reject(buildFailure) };
           await expect(stageHarmony(options)).rejects.toBe(buildFailure);
-          expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, false));
+          expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, true));
         } finally {
           await workspace.remove();
         }
@@ -275,6 +275,7 @@ function rollbackLabelOf(call: RecordedCall, harmonyRoot: string): string | unde
   if (call.member === 'rm' && (first === paths.appDev || name.startsWith('app.dev.next-'))) return '删除新 app.dev';
   if (call.member === 'rename' && name.startsWith('app.dev.backup-')) return '恢复旧 app.dev backup';
   if (call.member === 'rename' && name.startsWith('resources.backup-')) return '恢复旧 resources backup';
+  if (call.member === 'rename' && name.startsWith('stage-manifest.backup-')) return '恢复旧 stage-manifest backup';
   // Moving a committed tree aside: when that fails, the tree is removed in place instead.
   if (call.member === 'rename' && (first === paths.resourcesRoot || first === paths.appDev) && second !== '') return undefined;
   throw new Error(`unexpected rollback call ${call.member}(${first})`);
@@ -283,7 +284,8 @@ function rollbackLabelOf(call: RecordedCall, harmonyRoot: string): string | unde
 /**
  * The commit of the manifest fails, and then each call of the rollback and of the clean-up in turn.
  * Whatever failed, the report names it, the lock is gone unless its removal failed, and the
- * recovery of the next run brings back the project as it was.
+ * recovery of the next run brings back the project as it was: with its manifest when the rollback
+ * succeeded, without it when a rollback step failed.
  */
 export async function defineRollbackMatrix(plan: FaultMatrixPlan): Promise<void> {
   const cases: { mode: Mode; name: string; faults: Fault[]; position: number; calls: RecordedCall[]; root: string }[] = [];
@@ -337,16 +339,19 @@ export async function defineRollbackMatrix(plan: FaultMatrixPlan): Promise<void>
         const now = await snapshotTree(workspace.harmonyRoot);
         const lockStays = cleanupLabel === '移除 stage.lock';
         expect(LOCK_KEY in now).toBe(lockStays);
+        // The previous manifest is back exactly when every rollback step succeeded.
+        const manifestBack = rollbackLabel === undefined && plan.templateManifest !== undefined;
+        expect(now[MANIFEST_KEY]).toBe(manifestBack ? plan.before[MANIFEST_KEY] : undefined);
         // Left may be a backup whose restore failed, and the scratch entry whose own clean-up failed.
         const leftScratch = cleanupLabel === undefined ? undefined : CLEANUP_SCRATCH_PREFIXES.get(cleanupLabel);
         const left = Object.keys(now)
-          .filter((key) => /^\.stage\/[^/]+$/u.test(key) && key !== LOCK_KEY && key !== '.stage/app.dev')
+          .filter((key) => /^\.stage\/[^/]+$/u.test(key) && key !== LOCK_KEY && key !== MANIFEST_KEY && key !== '.stage/app.dev')
           .map((key) => key.slice('.stage/'.length));
         expect(left.filter((name) => !isBackupName(name) && (leftScratch === undefined || !name.startsWith(leftScratch)))).toEqual([]);
 
         if (lockStays) await DEFAULT_STAGE_OPERATIONS.rm(workspace.harmony(LOCK_KEY), { force: true });
         await recoverInterruptedStage(workspace.harmonyRoot);
-        expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, false));
+        expect(await snapshotTree(workspace.harmonyRoot)).toEqual(expectedAfterForwardFailure(plan, rollbackLabel === undefined));
       } finally {
         await workspace.remove();
       }
@@ -373,7 +378,8 @@ async function assertNoManagedFileLost(harmonyRoot: string, manifestText: string
  * would be: the project is copied as it stands at that moment, and the run is then let go. In the
  * copy no managed file of the previous stage is lost; once the lock is removed by hand, the
  * recovery brings back the previous project when the commit had not happened and keeps the new one
- * when it had, and a whole next run succeeds and leaves no scratch or backup.
+ * when it had (the previous manifest with the previous project, none with a new project whose own
+ * manifest was not committed yet), and a whole next run succeeds and leaves no scratch or backup.
  */
 export function defineInterruptionMatrix(plan: FaultMatrixPlan): void {
   const cases = plan.modes.flatMap((modePlan) => {
@@ -434,7 +440,8 @@ export function defineInterruptionMatrix(plan: FaultMatrixPlan): void {
         if (committed) {
           expected = manifestCommitted ? modePlan.after : withoutEntry(modePlan.after, MANIFEST_KEY);
         } else {
-          expected = expectedAfterForwardFailure(plan, false);
+          // Not committed: the trees are back, and with them the manifest that the run had set aside.
+          expected = expectedAfterForwardFailure(plan, true);
           // A development app committed before the resources root, where none was before, stays:
           // nothing tells it from one that a finished link run left beside a later stage.
           if (devAppCommitted && !('.stage/app.dev' in plan.before)) {

@@ -4,7 +4,8 @@
 // state lists those moments. After each kill no file of the previous stage manifest is lost: each
 // is in the resources root or in a resources backup (an app behind the development link: in
 // `.stage/app.dev` or its backup); the killed run's lock blocks the next run; once the lock is
-// removed by hand the next run succeeds and leaves exactly what a clean run leaves.
+// removed by hand the recovery brings back the previous stage manifest unless the killed run had
+// committed, and the next run succeeds and leaves exactly what a clean run leaves.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstat, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import {
   STAGE_MANIFEST_PATH,
 } from '../scripts/harmony/foundation/layout.js';
 import { HARMONY_DEV_LINK_TEXT } from '../scripts/harmony/stage/dev-link.js';
+import { recoverInterruptedStage } from '../scripts/harmony/stage/recovery.js';
 import { createStageRunPaths } from '../scripts/harmony/stage/run-paths.js';
 import { writeFileDeep } from './fixture.js';
 import {
@@ -221,24 +223,36 @@ interface KillCase {
   modePlan: ModePlan;
   holdBuild?: boolean;
   holdAt?: HoldPoint;
+  /** Whether the run had set the previous manifest aside when it was killed. */
+  manifestAside: boolean;
+  /** Whether the run had committed its resources tree when it was killed. */
+  committed: boolean;
   /** Whether the run had committed its manifest when it was killed. */
   manifestCommitted: boolean;
 }
 
 function killCases(modePlan: ModePlan): KillCase[] {
   const { calls, root, mode } = modePlan;
-  const isManifestCommit = (call: TracedCall) =>
-    call.member === 'rename' && String(call.args[1]) === createStageRunPaths(root, '').manifest;
-  const manifestCommit = calls.findIndex(isManifestCommit);
+  const { manifest, resourcesRoot } = createStageRunPaths(root, '');
+  const renameFrom = (call: TracedCall, path: string) => call.member === 'rename' && String(call.args[0]) === path;
+  const renameTo = (call: TracedCall, path: string) => call.member === 'rename' && String(call.args[1]) === path;
+  const setAside = calls.findIndex((call) => renameFrom(call, manifest));
+  const commit = calls.findIndex((call) => renameTo(call, resourcesRoot));
+  const manifestCommit = calls.findIndex((call) => renameTo(call, manifest));
   const lastRename = calls.findLastIndex((call) => call.member === 'rename');
-  const cases: KillCase[] = [{ name: `${mode}: killed while the build runs`, mode, modePlan, holdBuild: true, manifestCommitted: false }];
+  const cases: KillCase[] = [
+    { name: `${mode}: killed while the build runs`, mode, modePlan, holdBuild: true, manifestAside: true, committed: false, manifestCommitted: false },
+  ];
   calls.forEach((call, position) => {
+    const past = (step: number, when: 'before' | 'after') => position > step || (position === step && when === 'after');
     const at = (when: 'before' | 'after'): KillCase => ({
       name: `${mode}: killed ${when} ${describeCall(call, root)}`,
       mode,
       modePlan,
       holdAt: { member: call.member, index: call.index, when },
-      manifestCommitted: position > manifestCommit || (position === manifestCommit && when === 'after'),
+      manifestAside: past(setAside, when),
+      committed: past(commit, when),
+      manifestCommitted: past(manifestCommit, when),
     });
     if (call.member === 'rename') cases.push(at('before'), at('after'));
     else if (call.member === 'rm' && position > lastRename) cases.push(at('before'));
@@ -276,22 +290,25 @@ describe('the traced runs', () => {
 
 for (const plan of plans) {
   describe.concurrent(`a run killed with SIGKILL, from the starting state "${plan.state}"`, () => {
-    for (const { name, mode, modePlan, holdBuild, holdAt, manifestCommitted } of plan.modes.flatMap(killCases)) it(name, async ({ expect }) => {
+    for (const { name, mode, modePlan, holdBuild, holdAt, manifestAside, committed, manifestCommitted } of plan.modes.flatMap(killCases)) it(name, async ({ expect }) => {
       const workspace = await cloneWorkspace(plan.template);
       try {
         const killed = await runRunner({ workspace, mode, ...(holdBuild ? { holdBuild } : {}), ...(holdAt ? { holdAt } : {}) });
         expect({ signal: killed.signal, held: killed.events.some((event) => event.event === 'held') }).toEqual({ signal: 'SIGKILL', held: true });
 
-        // Until the killed run committed its manifest, nothing of the previous stage is lost; from
-        // then on the manifest on disk is the killed run's, whole, and describes the resources root.
+        // Until the killed run committed its manifest, nothing of the previous stage is lost (and
+        // the previous manifest is in place until the run sets it aside); from then on the manifest
+        // on disk is the killed run's, whole, and describes the resources root.
         const manifestPath = workspace.harmony(STAGE_MANIFEST_PATH);
         const manifestOnDisk = await readFile(manifestPath, 'utf8').catch(() => undefined);
-        expect(manifestOnDisk !== undefined).toBe(manifestCommitted);
-        if (manifestOnDisk === undefined) {
+        expect(manifestOnDisk !== undefined).toBe(manifestCommitted || !manifestAside);
+        if (!manifestCommitted) {
+          if (!manifestAside) expect(manifestOnDisk).toBe(plan.previousManifest);
           await expectNoManagedFileLost(workspace.harmonyRoot, plan.previousManifest, plan.appLinked);
         } else {
-          expect(`file ${sha256(Buffer.from(manifestOnDisk))}`).toBe(modePlan.after['.stage/stage-manifest.json']);
-          await expectManifestOfResources(workspace.harmonyRoot, manifestOnDisk);
+          const committedManifest = manifestOnDisk as string;
+          expect(`file ${sha256(Buffer.from(committedManifest))}`).toBe(modePlan.after['.stage/stage-manifest.json']);
+          await expectManifestOfResources(workspace.harmonyRoot, committedManifest);
         }
 
         // The killed run's lock stays and blocks the next run, which changes nothing.
@@ -301,8 +318,15 @@ for (const plan of plans) {
         expect({ status: blocked.status, stderr: blocked.stderr, events: blocked.events }).toEqual({ status: 1, stderr: `${LOCKED}\n`, events: [] });
         expect(await snapshotTree(workspace.harmonyRoot)).toEqual(beforeBlocked);
 
-        // Removed by hand, the next run succeeds and leaves what a run that was never interrupted leaves.
+        // Removed by hand, the recovery puts the previous manifest back over the previous trees, and
+        // leaves none beside a tree the killed run committed; the next run then succeeds and leaves
+        // what a run that was never interrupted leaves.
         await rm(workspace.harmony(STAGE_LOCK_PATH));
+        await recoverInterruptedStage(workspace.harmonyRoot);
+        const recovered = await readFile(manifestPath, 'utf8').catch(() => undefined);
+        if (!committed) expect(recovered).toBe(plan.previousManifest);
+        else expect(recovered).toBe(manifestCommitted ? manifestOnDisk : undefined);
+        if (recovered !== undefined) await expectManifestOfResources(workspace.harmonyRoot, recovered);
         expectSuccess(await runRunner({ workspace, mode }));
         expect((await readdir(workspace.harmony('.stage'))).sort(compareEnglish)).toEqual(STAGE_ENTRIES_AFTER_A_RUN);
         const manifest = await readFile(manifestPath, 'utf8');

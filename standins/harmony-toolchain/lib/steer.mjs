@@ -7,11 +7,18 @@
 //   HM_STANDIN_{TOOL}_ECHO_PATH     "1": print the tool's own path, in two pieces with a pause
 //   HM_STANDIN_{TOOL}_ECHO_ENV      comma-separated variable names: print each value in two pieces
 //   HM_STANDIN_{TOOL}_PAUSE         wait this many milliseconds before ending
+//   HM_STANDIN_{TOOL}_HOLD_CHILD    "1": start a child process (sharing the tool's output) that waits
+//                                   until it is ended, before the pause; "stubborn": one that also
+//                                   ignores SIGINT, SIGTERM and SIGHUP
+//   HM_STANDIN_PIDS                 append { tool, pid, child } as one JSON line to this file when a
+//                                   pause or a held child begins: the tool's process id and its held
+//                                   child's (or null)
 //   HM_STANDIN_{TOOL}_EXIT          end with this exit code (after the work)
 //   HM_STANDIN_{TOOL}_SIGNAL        end by this signal (after the work)
 //   HM_STANDIN_{TOOL}_PID_FILE      write the process id into this file when the run starts
 //   HM_STANDIN_{TOOL}_STEER         "version": the variables above steer the "--version" runs instead
 // {TOOL} is OHPM or HVIGOR. By default the steering applies to the tool's work (an install, a task).
+import { spawn } from 'node:child_process';
 import { appendFileSync, realpathSync, writeFileSync } from 'node:fs';
 
 export const write = (stream, data) =>
@@ -51,7 +58,15 @@ export function steering(tool, run) {
         await pause(30);
         await write(process.stdout, `${piece.slice(middle)}\n`);
       }
+      const hold = variable('HOLD_CHILD');
+      let child = null;
+      if (hold === '1' || hold === 'stubborn') {
+        const ignore = hold === 'stubborn' ? "for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => {});" : '';
+        child = spawn(process.execPath, ['-e', `${ignore} setInterval(() => {}, 1000);`], { stdio: 'inherit' });
+      }
       const wait = Number(variable('PAUSE') ?? 0);
+      const pids = process.env['HM_STANDIN_PIDS'];
+      if (pids !== undefined && pids !== '' && (wait > 0 || child !== null)) appendFileSync(pids, `${JSON.stringify({ tool, pid: process.pid, child: child?.pid ?? null })}\n`);
       if (wait > 0) await pause(wait);
       const signal = variable('SIGNAL');
       if (signal !== undefined) {

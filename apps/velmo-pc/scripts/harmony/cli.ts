@@ -2,6 +2,7 @@
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
 import { escapeControlCharacters, messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
+import type { RunInterruption } from './foundation/interruption.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
 import type { VerifyHarmonyOptions, VerifyHarmonyResult } from './verify/driver.js';
@@ -123,21 +124,38 @@ async function dispatch(argv: readonly string[], operations: CliOperations): Pro
   }
 }
 
+/** The commands that hold the stage lock: a signal interrupts them and they roll back. */
+const LOCK_HOLDING_COMMANDS: ReadonlySet<string> = new Set(['link', 'stage', 'package-hap', 'package-app']);
+
+/** An interrupted run ends the script parser's process too, cutting short a closure check. */
+function closeScriptParser(): void {
+  void import('./app/script-parser.js').then(({ sharedScriptParser }) => sharedScriptParser().close());
+}
+
 /**
  * Runs one command line and returns the exit status; failures become one line on standard error.
  * Every line but the usage text is one line whatever its values hold: control characters in them
  * are shown escaped, here for the result lines and in `reportFailure` for the failure line.
+ * A lock-holding command that a signal interrupted fails with 128 + the signal's number.
  */
 export async function runPackageHarmony(
   argv: readonly string[],
   { operations = defaultOperations, io = processOutput() }: { operations?: CliOperations; io?: CliIo } = {},
 ): Promise<number> {
+  let interruption: RunInterruption | undefined;
   try {
+    if (LOCK_HOLDING_COMMANDS.has(argv[0] ?? '')) {
+      const { installRunInterruption, onInterruption } = await import('./foundation/interruption.js');
+      interruption = installRunInterruption();
+      onInterruption(closeScriptParser);
+    }
     // Lines that cannot be written are a failure like any other: the run was not reported.
     for (const line of await dispatch(argv, operations)) await io.stdout(line);
     return 0;
   } catch (error) {
     await reportFailure(io, `HarmonyOS 打包失败：${messageOf(error)}`);
-    return 1;
+    return interruption?.exitStatus() ?? 1;
+  } finally {
+    interruption?.uninstall();
   }
 }

@@ -7,6 +7,7 @@ export * from './foundation/text-file.js';
 export * from './foundation/scratch.js';
 export * from './foundation/collation.js';
 export * from './foundation/version.js';
+export * from './foundation/interruption.js';
 export * from './runtime/paths.js';
 export * from './runtime/lfs-pointer.js';
 export * from './runtime/fingerprints.js';

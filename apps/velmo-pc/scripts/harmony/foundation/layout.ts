@@ -51,6 +51,9 @@ export const RESOURCES_NEXT_PREFIX = 'resources.next-';
 export const RESOURCES_BACKUP_PREFIX = 'resources.backup-';
 export const STAGE_MANIFEST_NEXT_PREFIX = 'stage-manifest.next-';
 export const STAGE_MANIFEST_NEXT_EXTENSION = '.json';
+/** The previous stage manifest while a run has it aside, under the run's suffix. */
+export const STAGE_MANIFEST_BACKUP_PREFIX = 'stage-manifest.backup-';
+export const STAGE_MANIFEST_BACKUP_EXTENSION = '.json';
 
 // Inside the HarmonyOS project: the installed resources.
 export const HARMONY_RESOURCES_RELATIVE_PATH = 'web_engine/src/main/resources/resfile/resources';

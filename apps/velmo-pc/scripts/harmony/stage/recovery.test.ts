@@ -187,6 +187,42 @@ describe('recoverInterruptedStage', () => {
     expect(error.cause).toBe(refusal);
   });
 
+  it.each<[string, () => Promise<unknown>, string | undefined]>([
+    ['the run had moved neither tree: it comes back', () => tree(RESOURCES, 'current'), 'previous'],
+    ['its trees are put back: it comes back with them', () => tree('.stage/resources.backup-7-100-0', 'previous'), 'previous'],
+    [
+      'the run had committed (its resources backup is stale): it goes',
+      async () => {
+        await tree(RESOURCES, 'new');
+        await tree('.stage/resources.backup-7-100-0', 'previous');
+      },
+      undefined,
+    ],
+    [
+      'a manifest is in place: that one stays, the other goes',
+      async () => {
+        await tree(RESOURCES, 'new');
+        await writeFileDeep(at('.stage/stage-manifest.json'), 'new\n');
+      },
+      'new',
+    ],
+    [
+      'an older one of another run: only the newest comes back',
+      async () => {
+        await tree(RESOURCES, 'current');
+        await writeFileDeep(at('.stage/stage-manifest.backup-3-50-1.json'), 'older\n');
+      },
+      'previous',
+    ],
+  ])('a stage manifest an interrupted run had set aside, when %s', async (_case, arrange, manifest) => {
+    await writeFileDeep(at('.stage/stage-manifest.backup-7-100-0.json'), 'previous\n');
+    await arrange();
+    await recover();
+    const entries = Object.keys(await snapshot()).filter((key) => key.startsWith('.stage/'));
+    expect(entries).toEqual(manifest === undefined ? [] : ['.stage/stage-manifest.json']);
+    if (manifest !== undefined) expect(await readFile(at('.stage/stage-manifest.json'), 'utf8')).toBe(`${manifest}\n`);
+  });
+
   it('fails with the error of a failing step and finishes the work on the next attempt', async () => {
     await tree('.stage/resources.backup-7-100-0', 'previous');
     await tree('.stage/app.dev.backup-7-100-0', 'previous dev');

@@ -1,8 +1,8 @@
 // Recovery of a run that ended without its rollback and clean-up (killed, or its machine went
 // down). Such a run leaves its lock, which someone removed by hand before this run took it, and it
-// may leave scratch trees and the backups of the resources root and of the development app. The
-// backups hold the previous files until the commit; this puts them back when the interrupted run
-// had not committed, and drops them when it had.
+// may leave scratch trees and the backups of the resources root, of the development app and of the
+// stage manifest. The backups hold the previous files until the commit; this puts them back when
+// the interrupted run had not committed, and drops them when it had.
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
@@ -13,6 +13,8 @@ import {
   RESOURCES_NEXT_PREFIX,
   STAGE_APP_NEXT_NAME,
   STAGE_DIRECTORY,
+  STAGE_MANIFEST_BACKUP_EXTENSION,
+  STAGE_MANIFEST_BACKUP_PREFIX,
   STAGE_MANIFEST_NEXT_EXTENSION,
   STAGE_DEV_APP_PATH,
   STAGE_MANIFEST_NEXT_PREFIX,
@@ -67,6 +69,36 @@ async function isRestorable(path: string): Promise<boolean> {
   return (await lstatIfExists(path))?.isDirectory() === true;
 }
 
+/** The manifests that runs set aside, newest first, each with the suffix of its run. */
+function manifestBackupsOf(names: readonly string[]): Backup[] {
+  return names
+    .filter((name) => name.startsWith(STAGE_MANIFEST_BACKUP_PREFIX) && name.endsWith(STAGE_MANIFEST_BACKUP_EXTENSION))
+    .map((name) => ({ name, suffix: name.slice(STAGE_MANIFEST_BACKUP_PREFIX.length, -STAGE_MANIFEST_BACKUP_EXTENSION.length) }))
+    .sort(compareNewestFirst);
+}
+
+/**
+ * The manifest an interrupted run had set aside describes the trees that run found. It comes back
+ * when they are in place again: the run had moved neither, or they have just been put back. It is
+ * dropped when the run's result stands (a backup of that run is left over as stale) or another
+ * manifest is in place; older ones are always dropped.
+ */
+async function recoverManifestBackups(
+  ops: StageOperations,
+  manifestPath: string,
+  inStage: (name: string) => string,
+  remove: (name: string) => Promise<void>,
+  names: readonly string[],
+  staleBackups: readonly Backup[],
+): Promise<void> {
+  const [kept, ...older] = manifestBackupsOf(names);
+  if (kept === undefined) return;
+  const resultStands = staleBackups.some((backup) => backup.suffix === kept.suffix);
+  if (!resultStands && (await lstatIfExists(manifestPath)) === undefined) await ops.rename(inStage(kept.name), manifestPath);
+  else older.unshift(kept);
+  for (const backup of older) await remove(backup.name);
+}
+
 /**
  * Brings `.stage` and the resources root back to a state that a finished run leaves. To be called
  * only while holding the stage lock, before anything else of the run.
@@ -80,6 +112,8 @@ async function isRestorable(path: string): Promise<boolean> {
  *   leaves that state, only a rollback whose restore failed, and the old link still points there.
  * - Every other backup belongs to a run whose result stands, and is removed; so is an entry of a
  *   backup's name that is not a directory, which no run leaves and which holds no tree.
+ * - A manifest set aside comes back when the trees it describes are in place (see
+ *   `recoverManifestBackups`).
  *
  * An entry that cannot be removed fails the recovery with a message that names it, so that the
  * user knows what to remove by hand; every later run would meet it again.
@@ -133,5 +167,6 @@ export async function recoverInterruptedStage(harmonyRoot: string, operations?: 
     take(devAppBackups, orphanedDevApp);
   }
 
+  await recoverManifestBackups(ops, paths.manifest, inStage, remove, names, [...resourceBackups, ...devAppBackups]);
   for (const backup of [...resourceBackups, ...devAppBackups]) await remove(backup.name);
 }

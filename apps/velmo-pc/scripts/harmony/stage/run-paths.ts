@@ -11,6 +11,8 @@ import {
   STAGE_APP_NEXT_PATH,
   STAGE_DEV_APP_PATH,
   STAGE_DIRECTORY,
+  STAGE_MANIFEST_BACKUP_EXTENSION,
+  STAGE_MANIFEST_BACKUP_PREFIX,
   STAGE_MANIFEST_NEXT_EXTENSION,
   STAGE_MANIFEST_NEXT_PREFIX,
   STAGE_MANIFEST_PATH,
@@ -28,6 +30,8 @@ export interface StageRunPaths {
   readonly resourcesNext: string;
   readonly resourcesBackup: string;
   readonly manifestNext: string;
+  /** The previous manifest while the run has it aside. */
+  readonly manifestBackup: string;
   readonly manifest: string;
   readonly resourcesRoot: string;
   /** `resources/app` inside the resources root. */
@@ -46,6 +50,7 @@ export function createStageRunPaths(harmonyRoot: string, suffix: string): StageR
     resourcesNext: join(stageRoot, `${RESOURCES_NEXT_PREFIX}${suffix}`),
     resourcesBackup: join(stageRoot, `${RESOURCES_BACKUP_PREFIX}${suffix}`),
     manifestNext: join(stageRoot, `${STAGE_MANIFEST_NEXT_PREFIX}${suffix}${STAGE_MANIFEST_NEXT_EXTENSION}`),
+    manifestBackup: join(stageRoot, `${STAGE_MANIFEST_BACKUP_PREFIX}${suffix}${STAGE_MANIFEST_BACKUP_EXTENSION}`),
     manifest: join(harmonyRoot, STAGE_MANIFEST_PATH),
     resourcesRoot: join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH),
     appPath: join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH),

@@ -93,7 +93,7 @@ describe('shell resources that are links or special files', () => {
     expect(error.message).toBe(LINK_REFUSED);
     expect(await snapshotTree(workspace.resourcesRoot)).toEqual(resourcesBefore);
     expect(await snapshotTree(outside)).toEqual(outsideBefore);
-    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev']);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev', 'stage-manifest.json']);
   });
 
   it('follows a link to another file of the repository and ships its content', async () => {
@@ -121,7 +121,7 @@ describe('shell resources that are links or special files', () => {
 
     expect(error.message).toBe(`HarmonyOS 壳资源必须是普通文件：resources/${name}`);
     expect(await snapshotTree(workspace.resourcesRoot)).toEqual(resourcesBefore);
-    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev']);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev', 'stage-manifest.json']);
   });
 });
 
@@ -137,7 +137,7 @@ describe('a named pipe in place of the app manifest', () => {
 
     expect(error).toMatchObject({ code: 'EINVAL', path: manifest });
     expect(await snapshotTree(workspace.resourcesRoot)).toEqual(resourcesBefore);
-    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev']);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['app.dev', 'stage-manifest.json']);
   });
 });
 

@@ -171,14 +171,14 @@ describe('stageHarmony', () => {
     ]);
   });
 
-  it('fails the first closure check on a source map, keeps the old app and drops the stale manifest', async () => {
+  it('fails the first closure check on a source map, keeps the old app and puts its manifest back', async () => {
     await stage('old');
     const before = await snapshotTree(workspace.resourcesRoot);
     const files = new Map([...builtAppFiles('map'), ['dist/main/index.js.map', '{}']]);
     const error = await rejectionOf(stageHarmony(workspace.options(fakeBuild('map', files))));
     expect(error.message).toBe('HarmonyOS app 不允许源码或 source map：dist/main/index.js.map');
     expect(await snapshotTree(workspace.resourcesRoot)).toEqual(before);
-    expect(await stageEntries(workspace.harmonyRoot)).toEqual([]);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['stage-manifest.json']);
   });
 
   it('fails the second runtime check when the build rewrites a runtime file', async () => {
@@ -344,6 +344,7 @@ describe('linkHarmony', () => {
     });
     const resources = 'web_engine/src/main/resources/resfile/resources';
     expect(renames).toEqual([
+      `.stage/stage-manifest.json -> .stage/stage-manifest.backup-{suffix}.json`,
       `.stage/app.next -> .stage/resources.next-{suffix}/app`,
       `.stage/resources.next-{suffix}/app -> .stage/app.dev.next-{suffix}`,
       `${resources} -> .stage/resources.backup-{suffix}`,
@@ -403,7 +404,7 @@ describe('linkHarmony', () => {
       await symlink('index.js', join(request.appNextDir, 'dist/main/alias.js'));
     })));
     expect(error.message).toBe('HarmonyOS app 闭包不允许 symlink：dist/main/alias.js');
-    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(withoutEntry(before, '.stage/stage-manifest.json'));
+    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(before);
   });
 
   it('keeps the old link working while the resources root is moved away, and restores all when that move fails', async () => {
@@ -424,7 +425,7 @@ describe('linkHarmony', () => {
     }));
     expect(error).toBe(moveFailure);
     expect(seenThroughLink).toBe(mainOf('old'));
-    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(withoutEntry(before, '.stage/stage-manifest.json'));
+    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(before);
   });
 
   it('restores the old resources and development app when the commit rename fails', async () => {
@@ -436,7 +437,7 @@ describe('linkHarmony', () => {
     }));
     expect(error).toBe(commitFailure);
     expect(await read(join(appPath(), 'dist/main/index.js'))).toBe(mainOf('old'));
-    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(withoutEntry(before, '.stage/stage-manifest.json'));
+    expect(await snapshotTree(workspace.harmonyRoot)).toEqual(before);
   });
 
   it('still restores the resources when putting the development app back fails, and the next run recovers it', async () => {

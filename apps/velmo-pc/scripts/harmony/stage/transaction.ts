@@ -1,12 +1,13 @@
 // The stage and link transaction. Everything is prepared in scratch space inside `.stage`; the
 // resources root changes only at the commit, a pair of renames; a failure restores the previous
-// resources root and development app from their backups. The forward path below is the recipe,
-// step by step; the rollback and the clean-up are tables run by one loop.
+// resources root, development app and stage manifest from their backups. The forward path below is
+// the recipe, step by step; the rollback and the clean-up are tables run by one loop.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
+import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
 import {
   APP_BACKUP_ENTRY_PREFIX,
@@ -81,7 +82,14 @@ interface StageRun {
   primaryError: unknown;
   readonly rollbackErrors: LabelledFailure[];
   readonly cleanupErrors: LabelledFailure[];
+  /**
+   * While true, an interruption fails the run at its next operation: from the start of the forward
+   * path until its manifest is committed. The rollback and the clean-up always run to their end.
+   */
+  stopsAtInterruption: boolean;
   manifestInvalidated: boolean;
+  /** The previous manifest has been moved aside to the manifest backup. */
+  hasManifestBackup: boolean;
   hasResourcesBackup: boolean;
   hasAppDevBackup: boolean;
   appDevCommitted: boolean;
@@ -99,8 +107,12 @@ async function checkExistingDevLink(run: StageRun): Promise<void> {
   await inspectHarmonyDevLink({ appDir: appPath, appDevDir: appDev, harmonyRoot, stageRoot });
 }
 
+/** The previous manifest goes aside, like the trees, so that a failed run can put it back. */
 async function invalidateManifest(run: StageRun): Promise<void> {
-  await run.operations.rm(run.paths.manifest, { force: true });
+  if ((await lstatIfExists(run.paths.manifest)) !== undefined) {
+    await run.operations.rename(run.paths.manifest, run.paths.manifestBackup);
+    run.hasManifestBackup = true;
+  }
   run.manifestInvalidated = true;
 }
 
@@ -221,6 +233,8 @@ async function checkCommittedApp(run: StageRun): Promise<void> {
 
 async function commitManifest(run: StageRun): Promise<void> {
   await run.operations.rename(run.paths.manifestNext, run.paths.manifest);
+  // The result stands: a signal from here on no longer undoes it.
+  run.stopsAtInterruption = false;
 }
 
 /** The run has succeeded: a backup that cannot be removed stays under its scratch name. */
@@ -228,6 +242,7 @@ async function removeBackups(run: StageRun): Promise<void> {
   const backups = [
     ...(run.hasResourcesBackup ? [run.paths.resourcesBackup] : []),
     ...(run.hasAppDevBackup ? [run.paths.appDevBackup] : []),
+    ...(run.hasManifestBackup ? [run.paths.manifestBackup] : []),
   ];
   for (const backup of backups) {
     try {
@@ -306,6 +321,18 @@ const ROLLBACK_STEPS: readonly StageStep<StageRun>[] = [
     applies: (run) => run.hasResourcesBackup,
     run: (run) => run.operations.rename(run.paths.resourcesBackup, run.paths.resourcesRoot),
   },
+  // The previous manifest comes back only over everything it describes: after any failed step
+  // above (or of its own return) the project is a half state, which must never verify.
+  {
+    label: '恢复旧 stage-manifest backup',
+    applies: (run) => run.hasManifestBackup && run.rollbackErrors.length === 0,
+    run: (run) => run.operations.rename(run.paths.manifestBackup, run.paths.manifest),
+  },
+  {
+    label: '移除旧 stage-manifest backup',
+    applies: (run) => run.hasManifestBackup && run.rollbackErrors.length > 0,
+    run: (run) => run.operations.rm(run.paths.manifestBackup, { force: true }),
+  },
 ];
 
 const always = () => true;
@@ -341,6 +368,7 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
   sharedScriptParser().prepare?.(0);
   const run: StageRun = {
     ...settings,
+    operations: stopAtInterruption(settings.operations, () => run.stopsAtInterruption),
     paths: createStageRunPaths(harmonyRoot, createScratchSuffix('stage')),
     lock,
     env: createStageBuildEnvironment(process.env),
@@ -348,7 +376,9 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
     primaryError: undefined,
     rollbackErrors: [],
     cleanupErrors: [],
+    stopsAtInterruption: true,
     manifestInvalidated: false,
+    hasManifestBackup: false,
     hasResourcesBackup: false,
     hasAppDevBackup: false,
     appDevCommitted: false,
@@ -358,10 +388,12 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
   try {
     await runForwardPath(run);
   } catch (error) {
-    // Whatever was thrown is the primary error; only a thrown "nothing" needs a stand-in.
-    run.primaryError = error ?? new Error(renderText(error));
-    await runStageSteps(ROLLBACK_STEPS, run, run.rollbackErrors);
+    // Whatever was thrown is the primary error (the interruption, once a signal has come); only a
+    // thrown "nothing" needs a stand-in.
+    run.primaryError = interruptionOr(error ?? new Error(renderText(error)));
   }
+  run.stopsAtInterruption = false;
+  if (run.primaryError !== undefined) await runStageSteps(ROLLBACK_STEPS, run, run.rollbackErrors);
   await runStageSteps(CLEANUP_STEPS, run, run.cleanupErrors);
 
   if (run.primaryError !== undefined || run.cleanupErrors.length > 0) {

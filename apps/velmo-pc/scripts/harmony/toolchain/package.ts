@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { hashFile } from '../foundation/digest.js';
+import { assertNotInterrupted, interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
 import {
   APP_OUTPUT_DIRECTORY,
   HAP_OUTPUT_DIRECTORY,
@@ -31,6 +32,7 @@ import {
   archiveHarmonyArtifact,
   assertArchiveTreeWritable,
   selectHarmonyArtifact,
+  DEFAULT_ARCHIVE_OPERATIONS,
   type ArchiveOperations,
   type HarmonyArchivedArtifact,
   type HarmonyArtifactTarget,
@@ -186,17 +188,24 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
     buildEnv: target.buildEnv,
     environmentSwitcherEnabled: target.environmentSwitcherEnabled,
   });
+  // A signal stops the run between its steps; the tools and the stage notice it themselves.
+  assertNotInterrupted();
   run.lock = await acquireHarmonyStageLock(harmonyRoot);
   await verifyFully(run);
+  assertNotInterrupted();
   await installUnderLockGuard(run);
+  assertNotInterrupted();
   await run.verify({ ...roots, staticOnly: true, environmentSwitcherEnabled: target.environmentSwitcherEnabled });
+  assertNotInterrupted();
   await verifyFully(run);
+  assertNotInterrupted();
   await assertMaterializedApp(join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH));
 
   // Only what this build writes may be chosen.
   const outputDir = join(harmonyRoot, target.outputDir);
   await assertNoLinkOnPath(harmonyRoot, target.outputDir);
   await run.operations.rm(outputDir, { recursive: true, force: true });
+  assertNotInterrupted();
   await invokePackageTool(run.runner, {
     command: run.hvigorwPath,
     args: [...target.hvigorArgs],
@@ -207,12 +216,16 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
     stream: true,
   });
   const artifact = await selectHarmonyArtifact(outputDir, target);
+  assertNotInterrupted();
   const archived = await archiveHarmonyArtifact({
     artifact,
     harmonyRoot,
     targetConfig: target,
     velmoPcRoot,
-    operations: run.archiveOperations,
+    // The archive stops at a signal until its manifest is written, inside the block that removes
+    // its scratch again; its renames, which put the previous archive back when they fail, and its
+    // removals always run.
+    operations: stopAtInterruption(withDefaultOperations(DEFAULT_ARCHIVE_OPERATIONS, run.archiveOperations), undefined, ['copyFile', 'writeFile']),
   });
   return archived as PackageHarmonyResult;
 }
@@ -230,6 +243,7 @@ export async function packageHarmony(options: PackageHarmonyOptions = {}): Promi
   sharedScriptParser().prepare?.(0);
   // Nothing has changed yet and no lock is held: a failure here ends the run as it is.
   const { toolchain, hvigorEnv, redactValues } = await inspectHarmonyToolchain({ env, harmonyRoot: roots.harmonyRoot, logger, runner });
+  assertNotInterrupted();
 
   const run: PackageRun = {
     roots,
@@ -253,8 +267,9 @@ export async function packageHarmony(options: PackageHarmonyOptions = {}): Promi
   try {
     result = await runForwardPath(run);
   } catch (error) {
-    // Whatever was thrown is the primary error; only a thrown "nothing" needs a stand-in.
-    primaryError = error ?? new Error(renderText(error));
+    // Whatever was thrown is the primary error (the interruption, once a signal has come); only a
+    // thrown "nothing" needs a stand-in.
+    primaryError = interruptionOr(error ?? new Error(renderText(error)));
   }
   if (run.lock !== undefined) await releaseHarmonyStageLock(run.lock, run.cleanupErrors, run.operations);
 

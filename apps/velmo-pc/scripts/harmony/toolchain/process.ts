@@ -1,7 +1,8 @@
 // Running child programs. The plain runner lets a build share the tool's own terminal; the tool runner
 // (below) captures the HarmonyOS tools, whose paths and secrets must never reach a message.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { assertNotInterrupted, childTreeEnded, runInterruption, startChildProcess } from '../foundation/interruption.js';
 import { endReason } from '../foundation/run-process.js';
 import { startToolStatus, type ToolStatusClock, type ToolStatusTerminal } from './progress.js';
 
@@ -308,7 +309,7 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
   return new Promise<ToolRunResult>((resolve, reject) => {
     let settled = false;
     // Exactly one outcome counts, and the echo happens with it.
-    const settle = (outcome: ToolRunResult | ToolRunError) => {
+    const settle = (outcome: ToolRunResult | Error) => {
       if (settled) return;
       settled = true;
       try {
@@ -328,7 +329,7 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
 
     let child: ChildProcess;
     try {
-      child = spawn(invocation.command, [...invocation.args], {
+      child = startChildProcess(invocation.command, invocation.args, {
         cwd: invocation.cwd,
         env: invocation.env,
         shell: false,
@@ -361,7 +362,11 @@ export async function runHarmonyToolProcess(invocation: ToolInvocation): Promise
       invocation.signal?.removeEventListener('abort', end);
       stdout.finish();
       stderr.finish();
-      if (code === 0) {
+      // An interrupted run reports the interruption, once nothing is left of the tool's tree.
+      const interrupted = runInterruption() !== undefined;
+      if (interrupted) {
+        void childTreeEnded(child).then(() => settle(runInterruption() ?? new Error(`${label} 失败：${endReason(code, signal)}`)));
+      } else if (code === 0) {
         settle({ hasFailureMarker, stdout: stdout.window().retained, stderr: stderr.window().retained });
       } else {
         settle(
@@ -405,6 +410,8 @@ export async function invokePackageTool(runner: ToolRunner, invocation: ToolInvo
   try {
     result = await runner(invocation);
   } catch (error) {
+    // The interruption of the run is told as it is; it names no tool.
+    assertNotInterrupted();
     throw createSafeToolError(invocation.label, error);
   }
   const stdout = result?.stdout ?? '';
