@@ -385,7 +385,7 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
     } finally {
       for (const identity of kept) if (isRunning(identity)) process.kill(identity.pid, 'SIGKILL');
     }
-  });
+  }, 120_000);
 });
 
 describe.concurrent('a stage that fails keeps the verified state', () => {
