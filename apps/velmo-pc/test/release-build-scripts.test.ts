@@ -46,11 +46,13 @@ beforeEach(async () => {
   bin = join(root, 'bin');
   builderLog = join(root, 'builder.log');
   const from = (path: string) => join(DEFAULT_VELMO_PC_ROOT, path);
-  for (const path of ['package.json', 'electron.config.ts', 'scripts/patch-win-packager', 'scripts/write-build-env', 'scripts/build-app.mjs', 'scripts/dist/output.js']) {
-    await cp(from(path), join(appRoot, path));
+  const entries = ['scripts/patch-win-packager', 'scripts/write-build-env', 'scripts/entry-guard.mjs'];
+  for (const path of ['package.json', 'electron.config.ts', ...entries, 'scripts/build-app.mjs', 'scripts/dist/output.js']) {
+    await cp(from(path), join(appRoot, path), { preserveTimestamps: true });
   }
+  // The times are kept: the entries judge the compiled tool by them.
   for (const path of ['scripts/build-env', 'scripts/dist/build-env', 'scripts/dist/release', 'scripts/dist/harmony/foundation']) {
-    await cp(from(path), join(appRoot, path), { recursive: true });
+    await cp(from(path), join(appRoot, path), { recursive: true, preserveTimestamps: true });
   }
   await writeFile(join(appRoot, 'app-version.json'), '{\n  "windows": "1.1.0",\n  "mac": "2.3.4"\n}\n');
   await writeFile(join(appRoot, 'electron.build-env.json'), EARLIER_BUILD_ENV);

@@ -24,6 +24,9 @@ const { validateConfiguration } = fromLibrary('./out/util/config/config.js') as 
 const { FileMatcher } = fromLibrary('./out/fileMatcher.js') as {
   FileMatcher: new (from: string, to: string, expand: (text: string) => string, patterns: string[]) => { createFilter(): FileFilter };
 };
+const { getElectronVersion } = fromLibrary('./out/electron/electronVersion.js') as {
+  getElectronVersion(projectDir: string, config?: Config | null): Promise<string>;
+};
 const quietLogger = { isEnabled: false, add() {} };
 
 const WINDOWS_EXTRA_FILES = ['QuillmateExt.dll', 'libcurl_x64.dll', 'QuillmateHelper.exe', 'norvaneCapture.exe', 'norvaneCaptureApp.dll'];
@@ -78,6 +81,18 @@ describe('electron-builder.json5', () => {
     const filter = new FileMatcher(DEFAULT_VELMO_PC_ROOT, '/packaged', (text) => text, config['files']).createFilter();
     const isDirectory = path === 'harmony';
     expect(filter(join(DEFAULT_VELMO_PC_ROOT, path), { isDirectory: () => isDirectory })).toBe(included);
+  });
+
+  it('names the Electron it builds for, the one of the HarmonyOS runtime materials, as the workspace installs no Electron', async () => {
+    const fingerprints = JSON.parse(await readFile(join(DEFAULT_VELMO_PC_ROOT, 'harmony', 'material-fingerprints.json'), 'utf8')) as {
+      electronVersion: string;
+    };
+    // The builder reads the configuration file of the app directory itself.
+    expect(await getElectronVersion(DEFAULT_VELMO_PC_ROOT, null)).toBe(fingerprints.electronVersion);
+    const { electronVersion: _named, ...unnamed } = structuredClone(config);
+    expect((await rejectionOf(getElectronVersion(DEFAULT_VELMO_PC_ROOT, unnamed))).message).toContain(
+      'Cannot compute electron version from installed node modules',
+    );
   });
 
   it('places the five Windows binaries beside the executable, the screenshot programs from the app root', () => {

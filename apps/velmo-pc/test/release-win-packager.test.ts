@@ -52,7 +52,7 @@ beforeEach(async () => {
   await mkdir(elsewhere, { recursive: true });
   await mkdir(join(appRoot, 'scripts', 'dist'), { recursive: true });
   await writeFile(join(appRoot, 'package.json'), '{ "name": "velmo-pc", "type": "module" }\n');
-  await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'patch-win-packager'), join(appRoot, 'scripts', 'patch-win-packager'));
+  for (const entry of ['patch-win-packager', 'entry-guard.mjs']) await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', entry), join(appRoot, 'scripts', entry));
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'release'), join(appRoot, 'scripts', 'dist', 'release'), { recursive: true });
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'harmony', 'foundation'), join(appRoot, 'scripts', 'dist', 'harmony', 'foundation'), { recursive: true });

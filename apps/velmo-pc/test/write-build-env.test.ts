@@ -32,6 +32,7 @@ beforeEach(async () => {
   await mkdir(join(appRoot, 'scripts', 'dist'), { recursive: true });
   await writeFile(join(appRoot, 'package.json'), '{ "type": "module" }\n');
   await cp(repositoryEntry, entry);
+  await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'entry-guard.mjs'), join(appRoot, 'scripts', 'entry-guard.mjs'));
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'build-env'), join(appRoot, 'scripts', 'dist', 'build-env'), {
     recursive: true,
   });

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND } from '../foundation/layout.js';
-import { createStageBuildEnvironment, runBuildEnvWriter, runDefaultBuild } from './build.js';
+import { createStageBuildEnvironment, resolveAppBuildCommand, runBuildEnvWriter, runDefaultBuild } from './build.js';
 
 // Records its arguments, working directory and two variables, then ends as the variable END says;
 // valid both as a CommonJS and as a module script.
@@ -80,11 +80,66 @@ describe('runDefaultBuild', () => {
     expect(error.message).toBe(message);
   });
 
-  it("raises the platform's error when the package manager cannot be started", async () => {
-    const env = { ...environment({}), PATH: join(root, 'empty-bin') };
+  it("raises the platform's error when the package manager entry cannot be started", async () => {
+    const env = environment({ npm_execpath: join(root, 'pm', 'missing') });
     const error = (await rejectionOf(runDefaultBuild({ appNextDir: '', env, velmoPcRoot }))) as NodeJS.ErrnoException;
     expect(error.code).toBe('ENOENT');
     expect(error.message).not.toContain('HarmonyOS Electron 构建');
+  });
+});
+
+describe('resolveAppBuildCommand', () => {
+  // A Node installation of its own (never started), and directories of the search path.
+  const nodeDir = () => join(root, 'node', 'bin');
+  const nodePath = () => join(nodeDir(), 'node');
+  const onPath = (name: string) => join(root, 'path', name);
+  const corepackBesideNode = () => writeProgram(join(nodeDir(), 'corepack'), true);
+  // Names of search-path directories below the scratch root; a relative entry is never searched.
+  const searchPath = (...names: string[]) => names.map((name) => (name.startsWith('relative') ? name : onPath(name))).join(':');
+
+  it.each<[string, () => Promise<unknown>, string[], (nodePath: string) => { command: string; args: string[] }]>([
+    [
+      'a pnpm on the search path comes first',
+      async () => Promise.all([writeProgram(join(onPath('b'), 'pnpm'), true), corepackBesideNode()]),
+      ['a', 'b'],
+      () => ({ command: 'pnpm', args: ['build'] }),
+    ],
+    [
+      "without pnpm, the running Node's own corepack, started by that Node",
+      async () => Promise.all([corepackBesideNode(), writeProgram(join(onPath('a'), 'corepack'), true)]),
+      ['a'],
+      (node) => ({ command: node, args: [join(dirname(node), 'corepack'), 'pnpm', 'build'] }),
+    ],
+    [
+      'a pnpm that may not be executed does not count; a corepack on the search path is started directly',
+      async () => {
+        await writeProgram(join(onPath('a'), 'pnpm'), true);
+        await chmod(join(onPath('a'), 'pnpm'), 0o644);
+        await writeProgram(join(onPath('b'), 'corepack'), true);
+      },
+      ['relative-dir', 'a', 'b'],
+      () => ({ command: join(onPath('b'), 'corepack'), args: ['pnpm', 'build'] }),
+    ],
+  ])('%s', async (_case, prepare, path, expected) => {
+    await prepare();
+    expect(resolveAppBuildCommand({ PATH: searchPath(...path) }, nodePath(), 'linux')).toEqual(expected(nodePath()));
+  });
+
+  it.skipIf(process.platform === 'win32')('on Windows, runs the corepack module of the Node installation through that Node', async () => {
+    const script = join(nodeDir(), 'node_modules', 'corepack', 'dist', 'corepack.js');
+    await writeProgram(script, false);
+    expect(resolveAppBuildCommand({ Path: onPath('a') }, nodePath(), 'win32')).toEqual({ command: nodePath(), args: [script, 'pnpm', 'build'] });
+    await writeProgram(join(onPath('a'), 'pnpm.cmd'), false);
+    expect(resolveAppBuildCommand({ Path: onPath('a') }, nodePath(), 'win32')).toEqual({ command: 'pnpm.cmd', args: ['build'] });
+  });
+
+  it('says how to go on when neither pnpm nor corepack is there, and starts nothing', async () => {
+    await mkdir(nodeDir(), { recursive: true });
+    for (const env of [{ PATH: searchPath('a') }, {}]) {
+      expect(() => resolveAppBuildCommand(env, nodePath(), 'linux')).toThrow(
+        new Error('HarmonyOS Electron 构建失败：找不到 pnpm 或 corepack；请安装 corepack（npm install -g corepack）或 pnpm 后重新运行'),
+      );
+    }
   });
 });
 

@@ -1,0 +1,180 @@
+// What every entry checks before it loads the compiled tool in dist/: that the working directory
+// still exists, and that the compiled output is there and not older than its TypeScript sources
+// (an edit since the last build is compiled again, incrementally). Plain JavaScript, because it
+// must run when the compiled output cannot; synchronous and small, because it runs at every start.
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SCRIPTS_ROOT = dirname(fileURLToPath(import.meta.url));
+const REPOSITORY_ROOT = join(SCRIPTS_ROOT, '..', '..', '..');
+const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
+// Written by every compile that changed something; touched here after a compile that changed nothing.
+const BUILD_INFO = join(DIST_ROOT, 'tsconfig.tsbuildinfo');
+const TSCONFIG = join(REPOSITORY_ROOT, 'tsconfig.json');
+const TSC = join(REPOSITORY_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+const REBUILD_LOCK = join(DIST_ROOT, '.rebuild.lock');
+const SOURCES_RECORD = join(DIST_ROOT, '.sources.json');
+// Left by a compile that failed: whatever it emitted is not run.
+const FAILED_MARK = join(DIST_ROOT, '.rebuild-failed');
+const LOCK_WAIT_LIMIT_MS = 120_000;
+
+export const WORKING_DIRECTORY_GONE = '当前工作目录已不存在，请在存在的目录中重新运行';
+export const NOT_COMPILED = '工具尚未编译或编译输出已过期（scripts/dist），请先在仓库根目录运行 corepack pnpm install';
+export const RECOMPILE_FAILED = '工具的编译输出早于其 TypeScript 源码，重新编译失败，请在仓库根目录运行 corepack pnpm build 查看错误';
+
+function modifiedAt(path) {
+  return statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+}
+
+// The sources the build compiles (tsconfig.json: scripts/**/*.ts without tests and dist), relative
+// to the scripts directory.
+function listSources(directory = SCRIPTS_ROOT, prefix = '', sources = []) {
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    if (entry.isDirectory()) {
+      if (entry.name !== 'dist' && entry.name !== 'node_modules') listSources(join(directory, entry.name), `${prefix}${entry.name}/`, sources);
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+      sources.push(`${prefix}${entry.name}`);
+    }
+  }
+  return sources;
+}
+
+/**
+ * The list of sources, kept in dist/ after the first start since the last compile: listing the
+ * directories costs more than looking at the files. A source added later matters only once an
+ * older source imports it, and that edit makes the output stale, so the list is renewed with the
+ * next compile; a listed source that is gone makes it stale as well.
+ */
+function sourcesSince(reference) {
+  const recordTime = modifiedAt(SOURCES_RECORD);
+  if (recordTime !== undefined && recordTime >= reference) {
+    try {
+      return JSON.parse(readFileSync(SOURCES_RECORD, 'utf8'));
+    } catch {
+      // A damaged record is made again.
+    }
+  }
+  const sources = listSources();
+  try {
+    const scratch = `${SOURCES_RECORD}.${process.pid}`;
+    writeFileSync(scratch, JSON.stringify(sources));
+    renameSync(scratch, SOURCES_RECORD);
+  } catch {
+    // A compiled output that may not be written is checked by listing every time.
+  }
+  return sources;
+}
+
+/** "missing", "stale" or "fresh", for the compiled module `main` (relative to dist/). */
+export function compiledState(main) {
+  const mainTime = modifiedAt(join(DIST_ROOT, main));
+  if (mainTime === undefined) return 'missing';
+  // A compiled output copied without its build record is judged by the module itself.
+  const reference = modifiedAt(BUILD_INFO) ?? mainTime;
+  if ((modifiedAt(TSCONFIG) ?? 0) > reference || modifiedAt(FAILED_MARK) !== undefined) return 'stale';
+  for (const source of sourcesSince(reference)) {
+    const time = modifiedAt(join(SCRIPTS_ROOT, source));
+    if (time === undefined || time > reference) return 'stale';
+  }
+  return 'fresh';
+}
+
+function sleep(milliseconds) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, milliseconds);
+}
+
+// One compile at a time: entries started together (a CI step, a test run) wait for the first.
+function acquireRebuildLock() {
+  mkdirSync(DIST_ROOT, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_LIMIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(REBUILD_LOCK, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+    }
+    let holder;
+    try {
+      holder = Number.parseInt(readFileSync(REBUILD_LOCK, 'utf8'), 10);
+    } catch {
+      continue; // released meanwhile
+    }
+    // A holder that died (killed mid-compile) leaves its lock behind; a lock without a number yet is being written.
+    if (Number.isInteger(holder) && !isAlive(holder)) rmSync(REBUILD_LOCK, { force: true });
+    else if (Date.now() > deadline) return false;
+    else sleep(50);
+  }
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+function recompile(main) {
+  if (!acquireRebuildLock()) return false;
+  try {
+    // Another entry may have compiled while this one waited.
+    if (compiledState(main) === 'fresh') return true;
+    // Loaded only here: the child-process module is not needed at an ordinary start.
+    const { spawnSync } = process.getBuiltinModule('node:child_process');
+    const result = spawnSync(process.execPath, [TSC, '-p', TSCONFIG], { cwd: REPOSITORY_ROOT, stdio: 'ignore' });
+    if (result.status !== 0 || !existsSync(BUILD_INFO)) {
+      // With type errors the compiler still emits and records: the mark keeps the next start
+      // from running that, and makes it try again.
+      writeFileSync(FAILED_MARK, '');
+      return false;
+    }
+    rmSync(FAILED_MARK, { force: true });
+    const now = new Date();
+    utimesSync(BUILD_INFO, now, now);
+    return compiledState(main) === 'fresh';
+  } finally {
+    rmSync(REBUILD_LOCK, { force: true });
+  }
+}
+
+/**
+ * Checks what an entry needs before it imports `main` (a module of dist/, such as
+ * "harmony/cli.js"). On a fault writes one line, `prefix` and the reason, to standard error, sets
+ * exit status 1 and returns false. `workingDirectory` says whether the entry reads it.
+ */
+export function prepareEntry({ main, prefix, workingDirectory = true }) {
+  const fail = (reason) => {
+    process.stderr.write(`${prefix}${reason}\n`);
+    process.exitCode = 1;
+    return false;
+  };
+  if (workingDirectory) {
+    try {
+      process.cwd();
+    } catch {
+      return fail(WORKING_DIRECTORY_GONE);
+    }
+  }
+  const state = compiledState(main);
+  if (state === 'fresh') return true;
+  if (!existsSync(TSC) || !existsSync(TSCONFIG)) return fail(NOT_COMPILED);
+  return recompile(main) ? true : fail(RECOMPILE_FAILED);
+}

@@ -1,0 +1,108 @@
+// The entries' start-up checks, on copies of the repository started by path as real processes: a
+// compiled tool older than its sources is compiled again, or refused in one line when that fails;
+// a tool never compiled and a working directory that is gone are told in one line.
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_REPOSITORY_ROOT } from '../scripts/harmony/foundation/layout.js';
+import { copyRepositoryWithVelmoPc, userEnvironment } from './repository-copy.js';
+
+const ENTRIES = ['package-harmony', 'write-build-env', 'write-mac-update-feed', 'patch-win-packager'] as const;
+const PREFIX: Record<(typeof ENTRIES)[number], string> = {
+  'package-harmony': 'HarmonyOS 打包失败：',
+  'write-build-env': 'Velmo-pc build env ',
+  'write-mac-update-feed': 'macOS update feed: ',
+  'patch-win-packager': 'electron-builder patch: ',
+};
+const RECOMPILE_FAILED = 'HarmonyOS 打包失败：工具的编译输出早于其 TypeScript 源码，重新编译失败，请在仓库根目录运行 corepack pnpm build 查看错误\n';
+
+let directory: string;
+let elsewhere: string;
+
+beforeAll(async () => {
+  directory = await realpath(await mkdtemp(join(tmpdir(), 'velmo-entry-guard-')));
+  elsewhere = join(directory, 'elsewhere');
+  await mkdir(elsewhere);
+});
+afterAll(() => rm(directory, { recursive: true, force: true }));
+
+/** A copy of the repository as the tool's developers have it: the compiler and its configuration at the root. */
+async function developerCopy(name: string): Promise<string> {
+  const repositoryRoot = join(directory, name);
+  const velmoPcRoot = await copyRepositoryWithVelmoPc(repositoryRoot);
+  await copyFile(join(DEFAULT_REPOSITORY_ROOT, 'tsconfig.json'), join(repositoryRoot, 'tsconfig.json'));
+  await symlink(join(DEFAULT_REPOSITORY_ROOT, 'node_modules'), join(repositoryRoot, 'node_modules'), 'junction');
+  return velmoPcRoot;
+}
+
+function start(velmoPcRoot: string, entry: string, args: string[], cwd = elsewhere): SpawnSyncReturns<string> {
+  return spawnSync(join(velmoPcRoot, 'scripts', entry), args, { cwd, env: userEnvironment(), encoding: 'utf8' });
+}
+
+describe('a compiled tool older than its sources', () => {
+  it('is compiled again before the entry runs, and only once', async () => {
+    const velmoPcRoot = await developerCopy('edited');
+    const cli = join(velmoPcRoot, 'scripts', 'harmony', 'cli.ts');
+    const source = await readFile(cli, 'utf8');
+    expect(source).toContain("'显示本帮助'");
+    await writeFile(cli, source.replace("'显示本帮助'", "'显示本帮助（新）'"));
+
+    const first = start(velmoPcRoot, 'package-harmony', ['help']);
+    expect({ status: first.status, stderr: first.stderr }).toEqual({ status: 0, stderr: '' });
+    expect(first.stdout).toContain('  help         显示本帮助（新）\n');
+    const buildInfo = join(velmoPcRoot, 'scripts', 'dist', 'tsconfig.tsbuildinfo');
+    const compiledAt = (await stat(buildInfo)).mtimeMs;
+
+    expect(start(velmoPcRoot, 'package-harmony', ['help']).stdout).toContain('显示本帮助（新）');
+    expect((await stat(buildInfo)).mtimeMs).toBe(compiledAt);
+    expect(await readdir(join(velmoPcRoot, 'scripts', 'dist'))).not.toContain('.rebuild.lock');
+  });
+
+  it('is refused in one line while the sources do not compile, never run, and compiled once they do', async () => {
+    const velmoPcRoot = await developerCopy('broken');
+    const cli = join(velmoPcRoot, 'scripts', 'harmony', 'cli.ts');
+    const source = await readFile(cli, 'utf8');
+    await writeFile(cli, `${source}\nexport const broken: number = 'text';\n`);
+
+    // The failed compile emitted its output all the same: the second start must not take it for fresh.
+    for (let run = 0; run < 2; run += 1) {
+      expect(start(velmoPcRoot, 'package-harmony', ['help'])).toMatchObject({ status: 1, stdout: '', stderr: RECOMPILE_FAILED });
+    }
+    expect(await readdir(join(velmoPcRoot, 'scripts', 'dist'))).not.toContain('.rebuild.lock');
+
+    await writeFile(cli, source);
+    expect(start(velmoPcRoot, 'package-harmony', ['help'])).toMatchObject({ status: 0, stderr: '' });
+  });
+});
+
+describe('a tool that cannot start', () => {
+  let velmoPcRoot: string;
+  beforeAll(async () => {
+    velmoPcRoot = await copyRepositoryWithVelmoPc(join(directory, 'fresh-clone'));
+  });
+
+  it.each(ENTRIES)('%s without a compiled tool and before the install says so in one line', async (entry) => {
+    await rm(join(velmoPcRoot, 'scripts', 'dist'), { recursive: true, force: true });
+    expect(start(velmoPcRoot, entry, [])).toMatchObject({
+      status: 1,
+      stdout: '',
+      stderr: `${PREFIX[entry]}工具尚未编译或编译输出已过期（scripts/dist），请先在仓库根目录运行 corepack pnpm install\n`,
+    });
+  });
+
+  it.skipIf(process.platform === 'win32').each(['package-harmony', 'write-build-env', 'write-mac-update-feed'] as const)(
+    '%s in a working directory that is gone says so in one line',
+    async (entry) => {
+      const gone = join(directory, `gone-${entry}`);
+      await mkdir(gone);
+      // The shell enters the directory, which is then removed before the entry starts.
+      const result = spawnSync('sh', ['-c', `cd "$1" && rmdir "$1" && exec "$2" prod`, 'sh', gone, join(DEFAULT_REPOSITORY_ROOT, 'apps', 'velmo-pc', 'scripts', entry)], {
+        env: userEnvironment(),
+        encoding: 'utf8',
+      });
+      expect(result).toMatchObject({ status: 1, stdout: '', stderr: `${PREFIX[entry]}当前工作目录已不存在，请在存在的目录中重新运行\n` });
+    },
+  );
+});
