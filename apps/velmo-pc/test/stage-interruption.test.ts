@@ -71,7 +71,7 @@ interface Project {
 let projects = 0;
 async function copyProject(): Promise<Project> {
   const root = join(directory, `project-${(projects += 1)}`);
-  await cp(template, root, { recursive: true, verbatimSymlinks: true });
+  await cp(template, root, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
   const velmoPcRoot = join(root, 'apps', 'velmo-pc');
   const pidsFile = join(root, 'pids.jsonl');
   await writeFile(pidsFile, '');
@@ -311,7 +311,7 @@ const PHASES: Phase[] = [
 ];
 
 describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command interrupted by a signal', () => {
-  it.for(PHASES)('in $name ($command, $signal): ends its processes, rolls back, fails with the interruption', async (phase, { expect }) => {
+  it.for(PHASES)('in $name ($command, $signal): ends its processes, rolls back, fails with the interruption', { timeout: 120_000 }, async (phase, { expect }) => {
     const project = await copyProject();
     const kept: ProcessIdentity[] = [];
     try {
@@ -385,7 +385,7 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
     } finally {
       for (const identity of kept) if (isRunning(identity)) process.kill(identity.pid, 'SIGKILL');
     }
-  }, 120_000);
+  });
 });
 
 describe.concurrent('a stage that fails keeps the verified state', () => {
