@@ -6,7 +6,8 @@ import { isAbsolute, resolve } from 'node:path';
 /** The directory itself, or how to learn it (`() => process.cwd()`), asked only when needed. */
 export type WorkingDirectory = string | (() => string);
 
-export const WORKING_DIRECTORY_GONE_MESSAGE = '当前工作目录已不存在（可能已被删除），请在存在的目录中重新运行';
+// The same line as the entries' own check before the compiled tool is loaded (scripts/entry-guard.mjs).
+export const WORKING_DIRECTORY_GONE_MESSAGE = '当前工作目录已不存在，请在存在的目录中重新运行';
 
 export function currentWorkingDirectory(cwd: WorkingDirectory): string {
   if (typeof cwd === 'string') return cwd;
