@@ -510,8 +510,9 @@ class StrictCollection {
         continue;
       }
       const name = identifierName(site) as string;
-      if (name === 'require' || names.plainRequireAliases.has(name) || names.createdRequireAliases.has(name)) this.loader(at, site, name);
-      else if (names.createRequireFactories.has(name)) this.factory(at, site, name);
+      const factory = names.createRequireFactories.has(name);
+      if (name === 'require' || names.plainRequireAliases.has(name) || names.createdRequireAliases.has(name)) this.loader(at, site, name, factory);
+      else if (factory) this.factory(at, site, name);
       else if (names.moduleNamespaces.has(name)) this.moduleLoaderValue(at, site, name);
       else if (GUARDED_MEMBERS.has(name)) this.guardedObject(at, site, name);
       else this.argumentsObject(site);
@@ -543,12 +544,18 @@ class StrictCollection {
    * A reference to `require` or an alias of a loader: the callee of a load, the source of an
    * alias, or the operand of `typeof`. Anywhere else it would hand the loader on.
    */
-  private loader(index: number, reference: SyntaxNode, name: string): void {
+  private loader(index: number, reference: SyntaxNode, name: string, factory: boolean): void {
     const chain = memberChainOf(this.sites, index, reference);
     const call = callAt(this.sites, chain.before, chain.top);
     if (call !== undefined) {
+      // A name that is also bound to `createRequire` is judged as the factory as well: what its
+      // call creates is called at once (a load, found before the call inside it), bound, or refused.
+      const created = factory && chain.members.length === 0 ? this.createdLoaderUse(chain.before, call) : undefined;
+      if (created !== undefined && typeof created !== 'string') this.load(created);
       this.load(call);
       if (name === 'require' && chain.members.length === 0) this.requireOfModuleLoader(chain.before, call);
+      if (typeof created === 'string') refuseTrick(created);
+      if (factory && chain.members.length > 0) refuseTrick(name);
       return;
     }
     if (chain.members.length > 0) refuseTrick(chainLabel(name, chain.members));
@@ -649,12 +656,20 @@ class StrictCollection {
    * name), or called at once, itself or its `resolve`. Handed anywhere else it escapes.
    */
   private createdLoader(index: number, creation: CallSyntax): void {
+    const use = this.createdLoaderUse(index, creation);
+    if (typeof use === 'string') refuseTrick(use);
+    if (use !== undefined) this.load(use);
+  }
+
+  /**
+   * What becomes of the loader a factory call creates: nothing to follow here when it is bound to
+   * a name, the call that uses it at once, or the label of its refusal.
+   */
+  private createdLoaderUse(index: number, creation: CallSyntax): CallSyntax | string | undefined {
     const declaration = declaratorBefore(this.sites, index - 1, creation);
-    if (declaration !== undefined && boundIdentifierOf(declaration) !== undefined) return;
+    if (declaration !== undefined && boundIdentifierOf(declaration) !== undefined) return undefined;
     const chain = memberChainOf(this.sites, index, creation);
-    const call = callAt(this.sites, chain.before, chain.top);
-    if (call === undefined) refuseTrick(chainLabel('createRequire(...)', chain.members));
-    this.load(call);
+    return callAt(this.sites, chain.before, chain.top) ?? chainLabel('createRequire(...)', chain.members);
   }
 
   /** `module`, the global object or `process`: every member but those that reach a loader. */
