@@ -7,7 +7,7 @@ import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
 import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
-import { collectModuleSpecifiers, isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
+import { isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
 import { listStagedFiles, type StagedFile } from './staged-files.js';
 
 // The package identity the HarmonyOS edition loads the app under.
@@ -126,11 +126,11 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   // processes for many megabytes of scripts.
   const parser = options.parser ?? sharedScriptParser();
   const parsesAll = options.specifierCache === undefined;
-  if (parsesAll) parser.prepare?.(0);
+  if (parsesAll) parser.prepare(0);
   const files = await listStagedFiles(appDir);
   const paths: ReadonlySet<string> = new Set(files.map((file) => file.path));
   const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
-  if (parsesAll) parser.prepare?.(scripts.reduce((bytes, file) => bytes + file.size, 0));
+  if (parsesAll) parser.prepare(scripts.reduce((bytes, file) => bytes + file.size, 0));
 
   for (const requiredFile of REQUIRED_STAGED_FILES) {
     if (!paths.has(requiredFile)) throw new Error(`HarmonyOS app 缺少必需文件：${requiredFile}`);
@@ -163,7 +163,7 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   try {
     await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
   } finally {
-    parser.release?.();
+    parser.release();
   }
 
   return files.map(({ path, size }) => ({ path, size }));
@@ -221,33 +221,28 @@ async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck):
 }
 
 /**
- * The strict collection of a script, through `watch`. A parser that reads files itself is given
- * the path, so that the text never passes through this process; any other is given the text. With
- * a cache, the file's bytes are hashed first: a known digest is not parsed again, and a text met
- * twice in the same pass is parsed once. A collection that succeeds enters the cache.
+ * The strict collection of a script, through `watch`. The parser is given the path and reads the
+ * file itself, so that the text never passes through this process. With a cache, the file's bytes
+ * are hashed first: a known digest is not parsed again, and a text met twice in the same pass is
+ * parsed once. A collection that succeeds enters the cache.
  */
 function scriptCollector(
   { parser, cache }: ScriptCheck,
   watch: (parsed: Promise<readonly string[]>) => Promise<readonly string[]>,
 ): CollectScript {
-  const parse = async (file: StagedFile, bytes: Buffer | undefined): Promise<readonly string[]> => {
-    if (parser.collectFile !== undefined) return watch(parser.collectFile(file.absolutePath, file.size, true));
-    const source = (bytes ?? (await readFile(file.absolutePath))).toString('utf8');
-    return watch(collectModuleSpecifiers(source, { strict: true, parser }));
-  };
-  if (cache === undefined) return (file) => parse(file, undefined);
+  const parse = (file: StagedFile): Promise<readonly string[]> => watch(parser.collectFile(file.absolutePath, file.size, true));
+  if (cache === undefined) return parse;
   // The texts of this pass being collected, by digest.
   const collecting = new Map<string, Promise<readonly string[]>>();
   return async (file) => {
-    let bytes: Buffer | undefined = await readFile(file.absolutePath);
-    const key = createHash('sha256').update(bytes).digest('hex');
+    const key = createHash('sha256')
+      .update(await readFile(file.absolutePath))
+      .digest('hex');
     const known = cache.get(key);
     if (known !== undefined) return known;
     let specifiers = collecting.get(key);
     if (specifiers === undefined) {
-      // A parser that reads the file itself does not need the bytes kept while it parses.
-      if (parser.collectFile !== undefined) bytes = undefined;
-      specifiers = parse(file, bytes).then((collected) => {
+      specifiers = parse(file).then((collected) => {
         cache.set(key, collected);
         return collected;
       });
