@@ -19,8 +19,8 @@ async function stage(a: string, b: string): Promise<string> {
 
 /**
  * A parser that holds the first `SCRIPT_COUNT` scripts it is given until all of them wait, then
- * answers them last first; a text holding `CRASH` ends every parse waiting with it, as a parser
- * process that dies does. Later scripts are answered one by one.
+ * answers them last first; a text holding `CRASH` fails alone, as the script a parser process
+ * dies on does, while the others are answered. Later scripts are answered one by one.
  */
 function holdingParser() {
   const given: string[] = [];
@@ -46,13 +46,11 @@ function holdingParser() {
         if (held.length < SCRIPT_COUNT) return;
         const waiting = held.reverse();
         held = [];
-        if (waiting.some((item) => item.source.includes(CRASH))) {
-          const ended = new Error('JavaScript 解析失败：the stand-in process ended');
-          for (const item of waiting) item.reject(ended);
-          return;
-        }
         void (async () => {
-          for (const item of waiting) await answer(item);
+          for (const item of waiting) {
+            if (item.source.includes(CRASH)) item.reject(new Error('JavaScript 解析失败：the stand-in process ended'));
+            else await answer(item);
+          }
         })();
       }),
   );

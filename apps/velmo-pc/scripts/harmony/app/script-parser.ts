@@ -260,8 +260,18 @@ class ParserProcess implements ScriptParser {
   private ended(channel: ParseChannel, { error, crashed, unanswered }: ChannelEnd): void {
     if (this.channel === channel) this.channel = undefined;
     this.policy.ended();
-    void crashed;
-    for (const waiting of unanswered) waiting.reject(error);
+    if (!crashed) {
+      for (const waiting of unanswered) waiting.reject(error);
+      return;
+    }
+    const [parsing, ...others] = unanswered;
+    parsing?.reject(error);
+    if (others.length === 0) return;
+    const next = this.channel ?? this.open();
+    for (const waiting of others) {
+      this.policy.carries(waiting.bytes);
+      next.send(waiting);
+    }
   }
 }
 

@@ -488,7 +488,7 @@ describe('hostile input', () => {
     }
   });
 
-  it('fails every waiting script, and does not hang, when the parser process is killed', async () => {
+  it('fails the script being parsed, answers the others from a new process, and does not hang, when the parser process is killed', async () => {
     const started: ReturnType<typeof spawn>[] = [];
     const parser = openScriptParser({
       startProcess: ((...args: Parameters<typeof spawn>) => {
@@ -501,12 +501,11 @@ describe('hostile input', () => {
       expect(await collectModuleSpecifiers('require("first");', { parser })).toEqual(['first']);
       const waiting = [collectModuleSpecifiers('require("a");'.repeat(200_000), { parser }), collectModuleSpecifiers('require("b");', { parser })];
       started[0]?.kill('SIGKILL');
-      for (const result of waiting) {
-        expect((await rejectionOf(result)).message).toBe(
-          'JavaScript 解析失败：The parser process ended abnormally (SIGKILL); the script may be nested too deeply',
-        );
-      }
-      // The next script starts a new process.
+      expect((await rejectionOf(waiting[0] as Promise<string[]>)).message).toBe(
+        'JavaScript 解析失败：The parser process ended abnormally (SIGKILL); the script may be nested too deeply',
+      );
+      expect(await waiting[1]).toEqual(['b']);
+      // The new process serves the next script.
       expect(await collectModuleSpecifiers('require("again");', { parser })).toEqual(['again']);
       expect(started).toHaveLength(2);
     } finally {
