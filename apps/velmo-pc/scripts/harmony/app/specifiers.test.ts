@@ -233,6 +233,7 @@ describe('strict collection: every load must be read from the text', () => {
     ['the main module of the process', "process.mainModule.require('left-pad');", 'process.mainModule'],
     ['the main module of the process destructured', 'const { mainModule } = process;', 'process.mainModule'],
     ['the global require destructured', 'const { require: r } = globalThis;', 'globalThis.require'],
+    ['the global require destructured with a default value', "const { require: r = fallback } = globalThis;\nr('left-pad');", 'globalThis.require'],
     ['arguments at the top of a script', "arguments[1]('left-pad');", 'arguments'],
     ['arguments in an arrow at the top', "const load = () => arguments[1]; load()('left-pad');", 'arguments'],
     ['a factory handed on', "const loaders = [__filename].map(createRequire);", 'createRequire', 'import { createRequire } from "node:module";\n'],
