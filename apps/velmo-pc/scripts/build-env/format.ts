@@ -17,6 +17,14 @@ export const ENVIRONMENT_SWITCHER_FLAG = '--enable-environment-switcher';
 export const BUILD_ENV_KEYS = ['env', 'packageTarget', 'environmentSwitcherEnabled'] as const;
 export type BuildEnvKey = (typeof BUILD_ENV_KEYS)[number];
 
+/** The key that marks a HarmonyOS test package: written only with the value true. */
+export const ENVIRONMENT_SWITCHER_KEY = 'environmentSwitcherEnabled' satisfies BuildEnvKey;
+
+/** The keys of the file of a HarmonyOS staged app, with or without the switcher, in the order in which they are written. */
+export function harmonyBuildEnvKeys(switcher: boolean): readonly BuildEnvKey[] {
+  return switcher ? BUILD_ENV_KEYS : BUILD_ENV_KEYS.filter((key) => key !== ENVIRONMENT_SWITCHER_KEY);
+}
+
 /**
  * The three shapes a writer produces: the environment only; the environment and a package target;
  * or a HarmonyOS test package, which always names "ohos" and never writes the switcher as false.

@@ -4,18 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { createStagedApp, STAGED_MAIN_SOURCE, type StagedAppDirectory } from '../../../test/staged-app.js';
 import { validateStagedApp, type ScriptSpecifierCache } from './closure.js';
-import { sharedScriptParser, type ScriptParser } from './specifiers.js';
+import { collectInProcess, inProcessParser } from '../../../test/in-process-parser.js';
 
 let staged: StagedAppDirectory;
 let parsed: string[];
-/** The shared parser, counting the scripts it is given. */
-const countingParser: ScriptParser = {
-  collect: (source, strict) => {
-    parsed.push(source);
-    return sharedScriptParser().collect(source, strict);
-  },
-  close: () => sharedScriptParser().close(),
-};
+/** A parser counting the scripts it is given. */
+const countingParser = inProcessParser((source, strict) => {
+  parsed.push(source);
+  return collectInProcess(source, strict);
+});
 
 const CHUNK_SOURCE = "'use strict';\nmodule.exports = require('electron');\n";
 const MAIN_WITH_CHUNK = `${STAGED_MAIN_SOURCE}require('./chunk.js');\n`;

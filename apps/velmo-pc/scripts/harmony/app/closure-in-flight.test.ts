@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { createStagedApp, type StagedAppDirectory } from '../../../test/staged-app.js';
 import { validateStagedApp, type ScriptSpecifierCache } from './closure.js';
-import { sharedScriptParser, type ScriptParser } from './specifiers.js';
+import { collectInProcess, inProcessParser } from '../../../test/in-process-parser.js';
 
 // The staged app of these cases holds five scripts, listed as dist/main/a.js, dist/main/b.js,
 // dist/main/index.js, dist/preload/index.js, electron.config.cjs.
@@ -19,21 +19,21 @@ async function stage(a: string, b: string): Promise<string> {
 
 /**
  * A parser that holds the first `SCRIPT_COUNT` scripts it is given until all of them wait, then
- * answers them last first; a text holding `CRASH` ends every parse waiting with it, as a parser
- * process that dies does. Later scripts are answered one by one.
+ * answers them last first; a text holding `CRASH` fails alone, as the script a parser process
+ * dies on does, while the others are answered. Later scripts are answered one by one.
  */
 function holdingParser() {
   const given: string[] = [];
   let held: { source: string; strict: boolean; resolve(value: string[]): void; reject(error: Error): void }[] = [];
   const answer = async (request: (typeof held)[number]): Promise<void> => {
     try {
-      request.resolve(await sharedScriptParser().collect(request.source, request.strict));
+      request.resolve(await collectInProcess(request.source, request.strict));
     } catch (error) {
       request.reject(error as Error);
     }
   };
-  const parser: ScriptParser = {
-    collect: (source, strict) =>
+  const parser = inProcessParser(
+    (source, strict) =>
       new Promise<string[]>((resolve, reject) => {
         given.push(source);
         const request = { source, strict, resolve, reject };
@@ -46,17 +46,14 @@ function holdingParser() {
         if (held.length < SCRIPT_COUNT) return;
         const waiting = held.reverse();
         held = [];
-        if (waiting.some((item) => item.source.includes(CRASH))) {
-          const ended = new Error('JavaScript 解析失败：the stand-in process ended');
-          for (const item of waiting) item.reject(ended);
-          return;
-        }
         void (async () => {
-          for (const item of waiting) await answer(item);
+          for (const item of waiting) {
+            if (item.source.includes(CRASH)) item.reject(new Error('JavaScript 解析失败：the stand-in process ended'));
+            else await answer(item);
+          }
         })();
       }),
-    close: () => undefined,
-  };
+  );
   return { parser, given };
 }
 
@@ -86,13 +83,10 @@ describe('validateStagedApp with several scripts in flight', () => {
     const appDir = await stage(text, text);
     for (const [specifierCache, parses] of [[new Map() as ScriptSpecifierCache, 1], [undefined, 2]] as const) {
       const given: string[] = [];
-      const parser: ScriptParser = {
-        collect: (source, strict) => {
-          given.push(source);
-          return sharedScriptParser().collect(source, strict);
-        },
-        close: () => undefined,
-      };
+      const parser = inProcessParser((source, strict) => {
+        given.push(source);
+        return collectInProcess(source, strict);
+      });
       await validateStagedApp(appDir, { parser, specifierCache });
       expect(given.filter((source) => source === text)).toHaveLength(parses);
     }
@@ -112,19 +106,16 @@ describe('validateStagedApp with many scripts', () => {
   it('keeps at most 16 scripts in the parser at once and refuses the last one', async () => {
     let waiting = 0;
     let mostWaiting = 0;
-    const parser: ScriptParser = {
-      collect: async (source, strict) => {
-        waiting += 1;
-        mostWaiting = Math.max(mostWaiting, waiting);
-        try {
-          await new Promise((resolve) => setImmediate(resolve));
-          return await sharedScriptParser().collect(source, strict);
-        } finally {
-          waiting -= 1;
-        }
-      },
-      close: () => undefined,
-    };
+    const parser = inProcessParser(async (source, strict) => {
+      waiting += 1;
+      mostWaiting = Math.max(mostWaiting, waiting);
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+        return await collectInProcess(source, strict);
+      } finally {
+        waiting -= 1;
+      }
+    });
     expect((await rejectionOf(validateStagedApp(appDir, { parser }))).message).toBe('HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/chunk-59.js');
     expect(mostWaiting).toBeGreaterThan(1);
     expect(mostWaiting).toBeLessThanOrEqual(16);

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { BUILD_ENV_FILE_NAME, HARMONY_PACKAGE_TARGET } from '../../build-env/format.js';
+import { BUILD_ENV_FILE_NAME, ENVIRONMENT_SWITCHER_KEY, HARMONY_PACKAGE_TARGET, harmonyBuildEnvKeys } from '../../build-env/format.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
 import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
-import { collectModuleSpecifiers, isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
+import { isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
 import { listStagedFiles, type StagedFile } from './staged-files.js';
 
 // The package identity the HarmonyOS edition loads the app under.
@@ -27,7 +27,6 @@ const REQUIRED_STAGED_FILES = [APP_MAIN_BUNDLE, APP_PRELOAD_BUNDLE, BUILD_ENV_FI
 const MAIN_BUNDLE_DIRECTORY = 'dist/main/';
 const PRELOAD_BUNDLE_DIRECTORY = 'dist/preload/';
 const SOURCE_OR_MAP = /\.(?:map|ts|tsx)$/u;
-const SWITCHER_KEY = 'environmentSwitcherEnabled';
 // Scripts read, collected and checked at once, and the bytes of their texts held at once.
 const SCRIPTS_IN_FLIGHT = 16;
 const SCRIPT_TEXT_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
@@ -126,11 +125,11 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   // processes for many megabytes of scripts.
   const parser = options.parser ?? sharedScriptParser();
   const parsesAll = options.specifierCache === undefined;
-  if (parsesAll) parser.prepare?.(0);
+  if (parsesAll) parser.prepare(0);
   const files = await listStagedFiles(appDir);
   const paths: ReadonlySet<string> = new Set(files.map((file) => file.path));
   const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
-  if (parsesAll) parser.prepare?.(scripts.reduce((bytes, file) => bytes + file.size, 0));
+  if (parsesAll) parser.prepare(scripts.reduce((bytes, file) => bytes + file.size, 0));
 
   for (const requiredFile of REQUIRED_STAGED_FILES) {
     if (!paths.has(requiredFile)) throw new Error(`HarmonyOS app 缺少必需文件：${requiredFile}`);
@@ -163,7 +162,7 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   try {
     await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
   } finally {
-    parser.release?.();
+    parser.release();
   }
 
   return files.map(({ path, size }) => ({ path, size }));
@@ -176,78 +175,40 @@ interface ScriptCheck {
   cache: ScriptSpecifierCache | undefined;
 }
 
-/** A script whose read, collection or specifiers failed, with its place in the list. */
-class ScriptFailure {
-  constructor(
-    readonly index: number,
-    readonly error: unknown,
-  ) {}
-}
-
 /** The strict collection of one script file. */
 type CollectScript = (file: StagedFile) => Promise<readonly string[]>;
 
 /**
  * Reads, collects and checks the scripts with a few in flight, and refuses exactly what a check
- * of one script after another would: the first refusal in list order.
+ * of one script after another would: the first refusal in list order. Each script's collection is
+ * its own, also when a parser process ends while parsing another.
  */
 async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck): Promise<void> {
-  // How many parses each error ended: an error of the parser process ends every parse it had.
-  const endedParses = new Map<unknown, number>();
-  const collect = scriptCollector(check, (parsed) => {
-    void parsed.catch((error: unknown) => endedParses.set(error, (endedParses.get(error) ?? 0) + 1));
-    return parsed;
-  });
-  try {
-    const limits = { items: SCRIPTS_IN_FLIGHT, weight: { of: (file: StagedFile) => file.size, limit: SCRIPT_TEXT_BYTES_IN_FLIGHT } };
-    await mapInOrder(scripts, limits, async (file, index) => {
-      try {
-        const specifiers = await collect(file);
-        await checkSpecifiers(file, specifiers, check);
-      } catch (error) {
-        throw new ScriptFailure(index, error);
-      }
-    });
-  } catch (failure) {
-    if (!(failure instanceof ScriptFailure)) throw failure;
-    // A parser process that ends (a script nested too deeply brings it down) fails every parse it
-    // had, the earlier scripts' with the later one's. From the first such script on, the scripts
-    // are checked again one at a time, each alone in the parser, as a one-by-one check meets them.
-    if ((endedParses.get(failure.error) ?? 0) < 2) throw failure.error;
-    for (const file of scripts.slice(failure.index)) {
-      await checkSpecifiers(file, await scriptCollector(check, (parsed) => parsed)(file), check);
-    }
-  }
+  const collect = scriptCollector(check);
+  const limits = { items: SCRIPTS_IN_FLIGHT, weight: { of: (file: StagedFile) => file.size, limit: SCRIPT_TEXT_BYTES_IN_FLIGHT } };
+  await mapInOrder(scripts, limits, async (file) => checkSpecifiers(file, await collect(file), check));
 }
 
 /**
- * The strict collection of a script, through `watch`. A parser that reads files itself is given
- * the path, so that the text never passes through this process; any other is given the text. With
- * a cache, the file's bytes are hashed first: a known digest is not parsed again, and a text met
- * twice in the same pass is parsed once. A collection that succeeds enters the cache.
+ * The strict collection of a script. The parser is given the path and reads the file itself, so
+ * that the text never passes through this process. With a cache, the file's bytes are hashed
+ * first: a known digest is not parsed again, and a text met twice in the same pass is parsed once.
+ * A collection that succeeds enters the cache.
  */
-function scriptCollector(
-  { parser, cache }: ScriptCheck,
-  watch: (parsed: Promise<readonly string[]>) => Promise<readonly string[]>,
-): CollectScript {
-  const parse = async (file: StagedFile, bytes: Buffer | undefined): Promise<readonly string[]> => {
-    if (parser.collectFile !== undefined) return watch(parser.collectFile(file.absolutePath, file.size, true));
-    const source = (bytes ?? (await readFile(file.absolutePath))).toString('utf8');
-    return watch(collectModuleSpecifiers(source, { strict: true, parser }));
-  };
-  if (cache === undefined) return (file) => parse(file, undefined);
+function scriptCollector({ parser, cache }: ScriptCheck): CollectScript {
+  const parse = (file: StagedFile): Promise<readonly string[]> => parser.collectFile(file.absolutePath, file.size, true);
+  if (cache === undefined) return parse;
   // The texts of this pass being collected, by digest.
   const collecting = new Map<string, Promise<readonly string[]>>();
   return async (file) => {
-    let bytes: Buffer | undefined = await readFile(file.absolutePath);
-    const key = createHash('sha256').update(bytes).digest('hex');
+    const key = createHash('sha256')
+      .update(await readFile(file.absolutePath))
+      .digest('hex');
     const known = cache.get(key);
     if (known !== undefined) return known;
     let specifiers = collecting.get(key);
     if (specifiers === undefined) {
-      // A parser that reads the file itself does not need the bytes kept while it parses.
-      if (parser.collectFile !== undefined) bytes = undefined;
-      specifiers = parse(file, bytes).then((collected) => {
+      specifiers = parse(file).then((collected) => {
         cache.set(key, collected);
         return collected;
       });
@@ -282,17 +243,14 @@ async function checkSpecifiers(file: StagedFile, specifiers: readonly string[], 
  */
 function isExactBuildEnv(value: unknown, expectedBuildEnv: string, expectedSwitcher: boolean | undefined): boolean {
   if (!isPlainRecord(value)) return false;
-  const hasMarker = Object.hasOwn(value, SWITCHER_KEY);
-  const requiredKeys =
-    expectedSwitcher === true || (expectedSwitcher === undefined && hasMarker)
-      ? ['env', SWITCHER_KEY, 'packageTarget']
-      : ['env', 'packageTarget'];
+  const hasMarker = Object.hasOwn(value, ENVIRONMENT_SWITCHER_KEY);
+  const requiredKeys = harmonyBuildEnvKeys(expectedSwitcher === true || (expectedSwitcher === undefined && hasMarker));
   const keys = Object.keys(value);
   if (keys.length !== requiredKeys.length || !requiredKeys.every((key) => keys.includes(key))) return false;
   if (value.env !== expectedBuildEnv) return false;
   if (value.packageTarget !== HARMONY_PACKAGE_TARGET) return false;
-  if (hasMarker && value[SWITCHER_KEY] !== true) return false;
-  if (expectedSwitcher === true && value[SWITCHER_KEY] !== true) return false;
+  if (hasMarker && value[ENVIRONMENT_SWITCHER_KEY] !== true) return false;
+  if (expectedSwitcher === true && value[ENVIRONMENT_SWITCHER_KEY] !== true) return false;
   if (expectedSwitcher === false && hasMarker) return false;
   return true;
 }

@@ -2,47 +2,29 @@
 // strict collection. This runs where scripts are parsed, in the parser's own thread.
 //
 // The strict collection starts from the names: every reference to the loader, to what makes one
-// or to the module loader module is looked at where it stands, and the construct around it is
-// found among the sites just before it (a construct comes right before its first part in the
-// walk). A reference that stands anywhere the rules do not follow is refused, so that no loader
-// can be handed on where the text no longer says what it loads.
+// or to the module loader module is judged by where it stands, asked of the reference and the
+// sites around it ("is my parent a call whose callee is me"). A reference that stands anywhere
+// the rules do not follow is refused, so that no loader can be handed on where the text no longer
+// says what it loads.
 import { INTEROP_WRAPPER, isInteropWrapperTrusted, prepareInteropDefinitions } from './interop.js';
 import {
-  asCall,
-  asMemberAccess,
-  boundIdentifierOf,
-  callCallee,
-  dynamicImportSourceOf,
-  endOf,
-  firstArgumentOf,
+  ancestorsOf,
   identifierName,
-  importBindingsOf,
-  isBindingRest,
-  isCall,
-  isDotForm,
-  isDynamicImport,
-  isImportDeclaration,
-  isModuleDeclaration,
-  isParenthesized,
-  isVariableDeclarator,
+  importedNameOf,
   memberNameOf,
-  memberObjectOf,
   moduleSpecifierOf,
   objectPatternElementsOf,
-  startOf,
+  outermostOf,
+  parentAs,
   stringLiteralValue,
-  typeofOperandOf,
-  variableInitialiserOf,
+  viewed,
   withoutParentheses,
   withoutParenthesesAndCommas,
-  spansOf,
   withScriptSites,
-  type CallSyntax,
-  type MemberSyntax,
+  type NodeOf,
   type ScriptSites,
-  type Spans,
+  type Site,
   type SyntaxNode,
-  type VariableSyntax,
 } from './syntax.js';
 
 /** One load found in a script: where its construct starts and the specifier it names. */
@@ -67,6 +49,11 @@ export interface LoaderNameSets {
   readonly plainRequireAliases: Set<string>;
   readonly createdRequireAliases: Set<string>;
 }
+
+type CallSite = Site<NodeOf<'CallExpression'>>;
+type MemberSite = Site<NodeOf<'MemberExpression'>>;
+type DeclarationSite = Site<NodeOf<'VariableDeclarator'>>;
+type Reference = Site<NodeOf<'Identifier'>>;
 
 /** A variable declaration binding one identifier directly to another. */
 interface AliasEdge {
@@ -93,6 +80,17 @@ const GUARDED_MEMBERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['process', new Set(['mainModule'])],
 ]);
 
+/** The constructs inside which a name may be bound anew for code of the top level. */
+const SCOPE_TYPES: ReadonlySet<string> = new Set([
+  'FunctionDeclaration',
+  'FunctionExpression',
+  'ArrowFunctionExpression',
+  'ClassDeclaration',
+  'ClassExpression',
+  'CatchClause',
+  'WithStatement',
+]);
+
 /**
  * Lists the distinct specifiers one script loads, each once, in the order of its first occurrence.
  * `strict` also follows aliases and created loaders and refuses every load whose target cannot be
@@ -114,27 +112,26 @@ export function collectSpecifiersOfText(source: string, strict: boolean): string
 }
 
 /** Declarations, dynamic imports with a literal and direct `require` calls with one. */
-function collectLeniently({ sites, index }: ScriptSites): SpecifierMatch[] {
+function collectLeniently({ loads, referencesTo }: ScriptSites): SpecifierMatch[] {
   const matches: SpecifierMatch[] = [];
-  for (const at of index.loads) {
-    const site = sites[at] as SyntaxNode;
-    if (!isDynamicImport(site)) collectDeclaration(site, matches);
+  for (const { node } of loads) {
+    if (node.type !== 'ImportExpression') collectDeclaration(node, matches);
     else {
-      const specifier = stringLiteralValue(dynamicImportSourceOf(site));
-      if (specifier !== undefined) matches.push({ index: startOf(site), specifier });
+      const specifier = stringLiteralValue(node.source);
+      if (specifier !== undefined) matches.push({ index: node.start, specifier });
     }
   }
-  for (const at of index.referencesByName.get('require') ?? []) {
-    const call = plainRequireCallAt(sites, at, sites[at] as SyntaxNode);
-    const specifier = call === undefined ? undefined : plainRequireSpecifierOf(call.call);
-    if (call !== undefined && specifier !== undefined) matches.push({ index: startOf(call.call), specifier });
+  for (const reference of referencesTo('require')) {
+    const call = plainCallOf(reference);
+    const specifier = call === undefined ? undefined : firstLiteralOf(call);
+    if (call !== undefined && specifier !== undefined) matches.push({ index: call.node.start, specifier });
   }
   return matches;
 }
 
-function collectDeclaration(site: SyntaxNode, matches: SpecifierMatch[]): void {
-  const specifier = moduleSpecifierOf(site);
-  if (specifier !== undefined) matches.push({ index: startOf(site), specifier });
+function collectDeclaration(declaration: SyntaxNode, matches: SpecifierMatch[]): void {
+  const specifier = moduleSpecifierOf(declaration);
+  if (specifier !== undefined) matches.push({ index: declaration.start, specifier });
 }
 
 function createNameSets(): LoaderNameSets {
@@ -151,65 +148,94 @@ function refuseTrick(label: string): never {
   throw new Error(`HarmonyOS app 不允许 loader 调用技巧：${label}`);
 }
 
-// ---- the construct around a node ------------------------------------------------------------------
+// ---- where a site stands -------------------------------------------------------------------------
 
-/** The member access at `index` when `node` is its object (through parentheses and commas). */
-function memberAt(sites: readonly SyntaxNode[], index: number, node: SyntaxNode): MemberSyntax | undefined {
-  const site = sites[index];
-  const access = site === undefined ? undefined : asMemberAccess(site);
-  return access !== undefined && access === site && withoutParenthesesAndCommas(memberObjectOf(access)) === node ? access : undefined;
+/** The call whose callee is `site`, through parentheses and comma expressions. */
+function callOf(site: Site): CallSite | undefined {
+  return parentAs(outermostOf(site, true), 'callee', 'CallExpression');
 }
 
-/** The call at `index` when `node` is its callee (through parentheses and commas). */
-function callAt(sites: readonly SyntaxNode[], index: number, node: SyntaxNode): CallSyntax | undefined {
-  const site = sites[index];
-  return site !== undefined && isCall(site) && withoutParenthesesAndCommas(callCallee(site)) === node ? site : undefined;
+/** The member access whose object is `site`, through parentheses and comma expressions. */
+function memberOf(site: Site): MemberSite | undefined {
+  return parentAs(outermostOf(site, true), 'object', 'MemberExpression');
 }
 
-/**
- * The variable declarator before `index` when `node` is its initialiser, as written (not in
- * parentheses). The rest elements of its pattern stand between the two.
- */
-function declaratorBefore(sites: readonly SyntaxNode[], index: number, node: SyntaxNode): VariableSyntax | undefined {
-  let current = index;
-  while (current >= 0 && isBindingRest(sites[current] as SyntaxNode)) current -= 1;
-  const site = sites[current];
-  return site !== undefined && isVariableDeclarator(site) && variableInitialiserOf(site) === node ? site : undefined;
+/** The call whose callee is `site` itself, as written: `require("x")`, not `(require)("x")`. */
+function plainCallOf(site: Site): CallSite | undefined {
+  return parentAs(site, 'callee', 'CallExpression');
 }
 
-/** True when the site at `index` is `typeof node`. */
-function isTypeofAt(sites: readonly SyntaxNode[], index: number, node: SyntaxNode): boolean {
-  const site = sites[index];
-  const operand = site === undefined ? undefined : typeofOperandOf(site);
-  return operand !== undefined && withoutParentheses(operand) === node;
+/** The variable declaration `site` initialises, as written (not in parentheses). */
+function declarationOf(site: Site): DeclarationSite | undefined {
+  return parentAs(site, 'initialiser', 'VariableDeclarator');
 }
 
-/** A reference and the member accesses it is the innermost object of, from the inside out. */
+/** The name a declaration binds when its binding is one identifier. */
+function boundNameOf(declaration: DeclarationSite): string | undefined {
+  return identifierName(declaration.node.id);
+}
+
+/** True when `site` is the operand of `typeof`, in parentheses or not. */
+function isTypeofOperand(site: Site): boolean {
+  const unary = parentAs(outermostOf(site, false), 'operand', 'UnaryExpression');
+  return unary !== undefined && unary.node.operator === 'typeof';
+}
+
+/** True when `site` initialises a declaration of one name, which joins its sets. */
+function isAliasSource(site: Site): boolean {
+  const declaration = declarationOf(site);
+  return declaration !== undefined && boundNameOf(declaration) !== undefined;
+}
+
+/** True when no function, arrow, class, catch clause or `with` statement stands around `site`. */
+function isTopLevel(site: Site): boolean {
+  for (const ancestor of ancestorsOf(site)) if (SCOPE_TYPES.has(ancestor.node.type)) return false;
+  return true;
+}
+
+/** True when a function with an `arguments` object of its own (not an arrow) stands around `site`. */
+function isInsideFunction(site: Site): boolean {
+  for (const { node } of ancestorsOf(site)) if (node.type === 'FunctionDeclaration' || node.type === 'FunctionExpression') return true;
+  return false;
+}
+
+/** True when a rest element stands in the binding of `declaration`. */
+function bindsRest(declaration: DeclarationSite, rests: readonly Site[]): boolean {
+  return rests.some((rest) => {
+    for (let current = rest; current.parent !== undefined; current = current.parent) {
+      if (current.parent.order === declaration.order) return current.role === 'binding';
+    }
+    return false;
+  });
+}
+
+/** The value of the string literal a call names first. */
+function firstLiteralOf(call: CallSite): string | undefined {
+  return stringLiteralValue(call.node.arguments[0]);
+}
+
+/** A site and the member accesses it is the innermost object of, from the inside out. */
 interface MemberChain {
-  /** The outermost access, or the node itself. */
-  readonly top: SyntaxNode;
-  /** The index of the site just before the chain. */
-  readonly before: number;
-  readonly members: readonly MemberSyntax[];
+  /** The outermost access, or the site itself. */
+  readonly top: Site;
+  readonly members: readonly MemberSite[];
 }
 
-function memberChainOf(sites: readonly SyntaxNode[], index: number, node: SyntaxNode): MemberChain {
-  const members: MemberSyntax[] = [];
-  let top = node;
-  let before = index - 1;
-  for (let access = memberAt(sites, before, top); access !== undefined; access = memberAt(sites, before, top)) {
+function memberChainOf(site: Site): MemberChain {
+  const members: MemberSite[] = [];
+  let top = site;
+  for (let access = memberOf(top); access !== undefined; access = memberOf(top)) {
     members.push(access);
     top = access;
-    before -= 1;
   }
-  return { top, before, members };
+  return { top, members };
 }
 
 /** The text naming a member chain in messages: "require.main", "module[dynamic]". */
-function chainLabel(base: string, members: readonly MemberSyntax[]): string {
+function chainLabel(base: string, members: readonly MemberSite[]): string {
   let label = base;
   for (const access of members) {
-    const member = memberNameOf(access);
+    const member = memberNameOf(access.node);
     label += member === undefined || member === '' ? '[dynamic]' : `.${member}`;
   }
   return label;
@@ -222,22 +248,18 @@ function chainLabel(base: string, members: readonly MemberSyntax[]): string {
  * collection pass, over one script.
  */
 function collectStrictly(script: ScriptSites): SpecifierMatch[] {
-  const topLevel = topLevelDeclarators(script.scopes);
-  const { sites, index } = script;
+  const { loads, referencesTo, initialisingReferences } = script;
   const wrapperTrusted = isInteropWrapperTrusted(script);
   const names = createNameSets();
   const edges: AliasEdge[] = [];
-  const namespacePatterns: VariableSyntax[] = [];
-  const referencesTo = (name: string): readonly number[] => index.referencesByName.get(name) ?? [];
+  const namespacePatterns: DeclarationSite[] = [];
 
   // Binding pass: imports, the declarations initialised with a name, and those around `require`.
-  for (const at of index.imports) registerImportBindings(sites[at] as SyntaxNode, names);
-  for (const at of index.referencesAfterDeclarators) {
-    const site = sites[at] as SyntaxNode;
-    const declaration = declaratorBefore(sites, at - 1, site);
-    if (declaration === undefined) continue;
-    const target = boundIdentifierOf(declaration);
-    const source = identifierName(site) as string;
+  for (const { node } of loads) if (node.type === 'ImportDeclaration') registerImportBindings(node, names);
+  for (const reference of initialisingReferences) {
+    const declaration = declarationOf(reference) as DeclarationSite;
+    const source = reference.node.name;
+    const target = boundNameOf(declaration);
     if (target !== undefined) {
       edges.push({ source, target });
       if (source === 'require') names.plainRequireAliases.add(target);
@@ -245,144 +267,91 @@ function collectStrictly(script: ScriptSites): SpecifierMatch[] {
       namespacePatterns.push(declaration);
     }
   }
-  for (const at of referencesTo('require')) registerRequireBinding(sites, at, sites[at] as SyntaxNode, names, wrapperTrusted, topLevel);
+  for (const reference of referencesTo('require')) registerRequireBinding(reference, names, wrapperTrusted);
   const closeUnder = aliasClosure(edges);
   closeUnder(names.moduleNamespaces);
   closeUnder(names.nodePathNamespaces);
   closeUnder(names.plainRequireAliases);
   // Names are followed whatever their scope, so the path module is trusted only where each of its
   // names is bound once in the whole script: no parameter or inner declaration can stand for it.
-  if ([...names.nodePathNamespaces].some((name) => index.bindingCounts.get(name) !== 1)) names.nodePathNamespaces.clear();
+  if ([...names.nodePathNamespaces].some((name) => script.bindingCount(name) !== 1)) names.nodePathNamespaces.clear();
   // `createRequire` destructured from a namespace of the module loader is a factory as well.
   for (const declaration of namespacePatterns) {
-    if (names.moduleNamespaces.has(identifierName(variableInitialiserOf(declaration)) as string)) {
-      registerDestructuredFactories(declaration, names);
-    }
+    if (names.moduleNamespaces.has(identifierName(declaration.node.init) as string)) registerDestructuredFactories(declaration.node.id, names);
   }
   closeUnder(names.createRequireFactories);
 
   // Created-alias pass: a name bound to a call of a factory.
   for (const name of ['require', ...names.createRequireFactories, ...names.moduleNamespaces]) {
-    for (const at of referencesTo(name)) {
-      const creation = creationRootedAt(sites, at, sites[at] as SyntaxNode, names);
-      if (creation === undefined) continue;
-      const declaration = declaratorBefore(sites, creation.index - 1, creation.call);
-      const boundName = declaration === undefined ? undefined : boundIdentifierOf(declaration);
+    for (const reference of referencesTo(name)) {
+      const creation = creationRootedAt(reference, names);
+      const declaration = creation === undefined ? undefined : declarationOf(creation);
+      const boundName = declaration === undefined ? undefined : boundNameOf(declaration);
       if (boundName !== undefined) names.createdRequireAliases.add(boundName);
     }
   }
   closeUnder(names.createdRequireAliases);
 
-  return new StrictCollection(script, names, wrapperTrusted, topLevel).run();
-}
-
-/** Whether a declarator is of the script's top level, asked one at a time. */
-interface DeclaratorSet {
-  has(declaration: SyntaxNode): boolean;
-}
-
-/**
- * The declarators that stand outside every function, arrow, class, catch clause and `with`
- * statement: there, a name means what the top level binds it to, unless a block binds it anew
- * with a declaration of its own.
- */
-function topLevelDeclarators(scopes: readonly SyntaxNode[]): DeclaratorSet {
-  let spans: Spans | undefined;
-  return {
-    has(declaration) {
-      spans ??= spansOf(scopes);
-      return !spans.holds(startOf(declaration));
-    },
-  };
+  return new StrictCollection(script, names, wrapperTrusted).run();
 }
 
 // ---- binding pass ----------------------------------------------------------------------------
 
-function registerImportBindings(declaration: SyntaxNode, names: LoaderNameSets): void {
+function registerImportBindings(declaration: NodeOf<'ImportDeclaration'>, names: LoaderNameSets): void {
   const specifier = moduleSpecifierOf(declaration);
   if (specifier === undefined) return;
   const loaderModule = MODULE_LOADER_SPECIFIERS.has(specifier);
   if (!loaderModule && specifier !== PATH_SPECIFIER) return;
-  const bindings = importBindingsOf(declaration);
-  if (loaderModule) {
-    for (const element of bindings.named) {
-      if (element.imported === 'createRequire') names.createRequireFactories.add(element.local);
+  for (const element of declaration.specifiers) {
+    const local = element.local.name;
+    if (element.type === 'ImportSpecifier') {
+      if (loaderModule && importedNameOf(element) === 'createRequire') names.createRequireFactories.add(local);
+    } else if (loaderModule) {
+      // The default export of the module loader is the loader's class, which carries `createRequire`.
+      names.moduleNamespaces.add(local);
+    } else {
+      names.nodePathNamespaces.add(local);
     }
-    if (bindings.namespaceName !== undefined) names.moduleNamespaces.add(bindings.namespaceName);
-    // The default export of the module loader is the loader's class, which carries `createRequire`.
-    if (bindings.defaultName !== undefined) names.moduleNamespaces.add(bindings.defaultName);
-  } else {
-    if (bindings.defaultName !== undefined) names.nodePathNamespaces.add(bindings.defaultName);
-    if (bindings.namespaceName !== undefined) names.nodePathNamespaces.add(bindings.namespaceName);
   }
 }
 
 /**
- * The plain `require` call whose callee is the reference at `index`: the identifier `require`
- * itself, not in parentheses, with the call's index.
+ * The declaration that binds the value of a call of `require` itself: directly, or, when
+ * `wrapperTrusted`, through the interop helper in a top-level declaration, as in
+ * `var import_node_path = __toESM(require("node:path"))`.
  */
-function plainRequireCallAt(sites: readonly SyntaxNode[], index: number, reference: SyntaxNode): { call: CallSyntax; index: number } | undefined {
-  const site = sites[index - 1];
-  return site !== undefined && isCall(site) && callCallee(site) === reference ? { call: site, index: index - 1 } : undefined;
-}
-
-/** The value of the string literal a plain `require` call names first. */
-function plainRequireSpecifierOf(call: CallSyntax): string | undefined {
-  return stringLiteralValue(firstArgumentOf(call));
-}
-
-/**
- * The declaration that binds the value of the `require` call at `index` (a call of `require`
- * itself): directly, or, when `wrapperTrusted`, through the interop helper in a top-level
- * declaration, as in `var import_node_path = __toESM(require("node:path"))`.
- */
-function bindingOfRequire(
-  sites: readonly SyntaxNode[],
-  index: number,
-  call: CallSyntax,
-  wrapperTrusted: boolean,
-  topLevel: DeclaratorSet,
-): { declaration: VariableSyntax; wrapped: boolean } | undefined {
-  const direct = declaratorBefore(sites, index - 1, call);
+function bindingOfRequire(call: CallSite, wrapperTrusted: boolean): { declaration: DeclarationSite; wrapped: boolean } | undefined {
+  const direct = declarationOf(call);
   if (direct !== undefined) return { declaration: direct, wrapped: false };
   if (!wrapperTrusted) return undefined;
-  const helper = sites[index - 1];
-  const wrapper = sites[index - 2];
-  if (helper === undefined || identifierName(helper) !== INTEROP_WRAPPER || wrapper === undefined || !isCall(wrapper)) return undefined;
-  if (callCallee(wrapper) !== helper || firstArgumentOf(wrapper) !== call) return undefined;
-  const declaration = declaratorBefore(sites, index - 3, wrapper);
-  return declaration !== undefined && topLevel.has(declaration) && boundIdentifierOf(declaration) !== undefined
+  const wrapper = parentAs(call, 'argument', 'CallExpression');
+  if (wrapper === undefined || wrapper.node.arguments[0] !== call.node || identifierName(wrapper.node.callee) !== INTEROP_WRAPPER) return undefined;
+  const declaration = declarationOf(wrapper);
+  return declaration !== undefined && isTopLevel(declaration) && boundNameOf(declaration) !== undefined
     ? { declaration, wrapped: true }
     : undefined;
 }
 
 /** Applies the binding rules to the declaration around a plain `require` call of the module loader or of "node:path". */
-function registerRequireBinding(
-  sites: readonly SyntaxNode[],
-  index: number,
-  reference: SyntaxNode,
-  names: LoaderNameSets,
-  wrapperTrusted: boolean,
-  topLevel: DeclaratorSet,
-): void {
-  const found = plainRequireCallAt(sites, index, reference);
-  if (found === undefined) return;
-  const specifier = plainRequireSpecifierOf(found.call);
+function registerRequireBinding(reference: Reference, names: LoaderNameSets, wrapperTrusted: boolean): void {
+  const call = plainCallOf(reference);
+  if (call === undefined) return;
+  const specifier = firstLiteralOf(call);
   const loaderModule = specifier !== undefined && MODULE_LOADER_SPECIFIERS.has(specifier);
   if (!loaderModule && specifier !== PATH_SPECIFIER) return;
-  const binding = bindingOfRequire(sites, found.index, found.call, wrapperTrusted, topLevel);
+  const binding = bindingOfRequire(call, wrapperTrusted);
   if (binding === undefined) return;
-  const boundName = boundIdentifierOf(binding.declaration);
+  const boundName = boundNameOf(binding.declaration);
   if (boundName !== undefined) {
     (loaderModule ? names.moduleNamespaces : names.nodePathNamespaces).add(boundName);
   } else if (loaderModule && !binding.wrapped) {
-    registerDestructuredFactories(binding.declaration, names);
+    registerDestructuredFactories(binding.declaration.node.id, names);
   }
 }
 
 /** Each element of the pattern that takes `createRequire` under a plain property name adds its binding. */
-function registerDestructuredFactories(declaration: VariableSyntax, names: LoaderNameSets): void {
-  for (const element of objectPatternElementsOf(declaration) ?? []) {
+function registerDestructuredFactories(pattern: SyntaxNode, names: LoaderNameSets): void {
+  for (const element of objectPatternElementsOf(pattern)) {
     if (element.bindingName === undefined) continue;
     const propertyName = element.shorthand ? element.bindingName : element.propertyName;
     if (propertyName === 'createRequire') names.createRequireFactories.add(element.bindingName);
@@ -412,38 +381,26 @@ function aliasClosure(edges: readonly AliasEdge[]): (set: Set<string>) => void {
 
 // ---- factories and created loaders --------------------------------------------------------------
 
-/** A call of a factory, which creates a loader, with its index. */
-interface Creation {
-  readonly call: CallSyntax;
-  readonly index: number;
-}
-
 /**
- * The call of `createRequire` that the reference at `index` is the root of: the reference is a
- * factory name, or a namespace of the module loader, or `require` called with the module loader,
- * and its `createRequire` member is called.
+ * The call of `createRequire` that `reference` is the root of: the reference is a factory name,
+ * or a namespace of the module loader, or `require` called with the module loader, and its
+ * `createRequire` member is called.
  */
-function creationRootedAt(sites: readonly SyntaxNode[], index: number, reference: SyntaxNode, names: LoaderNameSets): Creation | undefined {
-  const name = identifierName(reference) as string;
-  if (names.createRequireFactories.has(name)) {
-    const call = callAt(sites, index - 1, reference);
-    return call === undefined ? undefined : { call, index: index - 1 };
-  }
-  let object: SyntaxNode = reference;
-  let objectIndex = index;
+function creationRootedAt(reference: Reference, names: LoaderNameSets): CallSite | undefined {
+  const { name } = reference.node;
+  if (names.createRequireFactories.has(name)) return callOf(reference);
+  let object: Site = reference;
   if (name === 'require') {
-    const found = plainRequireCallAt(sites, index, reference);
-    const specifier = found === undefined ? undefined : plainRequireSpecifierOf(found.call);
-    if (found === undefined || specifier === undefined || !MODULE_LOADER_SPECIFIERS.has(specifier)) return undefined;
-    object = found.call;
-    objectIndex = found.index;
+    const call = plainCallOf(reference);
+    const specifier = call === undefined ? undefined : firstLiteralOf(call);
+    if (call === undefined || specifier === undefined || !MODULE_LOADER_SPECIFIERS.has(specifier)) return undefined;
+    object = call;
   } else if (!names.moduleNamespaces.has(name)) {
     return undefined;
   }
-  const access = memberAt(sites, objectIndex - 1, object);
-  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'createRequire') return undefined;
-  const call = callAt(sites, objectIndex - 2, access);
-  return call === undefined ? undefined : { call, index: objectIndex - 2 };
+  const access = memberOf(object);
+  if (access === undefined || access.node.computed || memberNameOf(access.node) !== 'createRequire') return undefined;
+  return callOf(access);
 }
 
 /**
@@ -453,40 +410,33 @@ function creationRootedAt(sites: readonly SyntaxNode[], index: number, reference
  */
 function isFactoryCallee(expression: SyntaxNode, names: LoaderNameSets): boolean {
   const current = withoutParenthesesAndCommas(expression);
-  const name = identifierName(current);
-  if (name !== undefined) return names.createRequireFactories.has(name);
-  const access = asMemberAccess(current);
-  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'createRequire') return false;
-  const object = withoutParentheses(memberObjectOf(access));
-  const objectName = identifierName(object);
-  if (objectName !== undefined) return names.moduleNamespaces.has(objectName);
-  const call = asCall(object);
-  if (call === undefined || isParenthesized(callCallee(call)) || identifierName(callCallee(call)) !== 'require') return false;
-  const specifier = plainRequireSpecifierOf(call);
+  if (current.type === 'Identifier') return names.createRequireFactories.has(current.name);
+  if (current.type !== 'MemberExpression' || current.computed || memberNameOf(current) !== 'createRequire') return false;
+  const object = withoutParentheses(current.object);
+  if (object.type === 'Identifier') return names.moduleNamespaces.has(object.name);
+  if (object.type !== 'CallExpression' || identifierName(object.callee) !== 'require') return false;
+  const specifier = stringLiteralValue(object.arguments[0]);
   return specifier !== undefined && MODULE_LOADER_SPECIFIERS.has(specifier);
 }
 
 // ---- collection pass ---------------------------------------------------------------------------
 
+/**
+ * Judges the loads and the references to every name the rules follow, in the order of the walk.
+ * Each rule is one method, named after the form of loader it judges.
+ */
 class StrictCollection {
   private readonly matches: SpecifierMatch[] = [];
-  private readonly sites: readonly SyntaxNode[];
-  /** The spans of the functions with an `arguments` object, read when first needed. */
-  private functionSpans: Spans | undefined;
 
   constructor(
     private readonly script: ScriptSites,
     private readonly names: LoaderNameSets,
     private readonly wrapperTrusted: boolean,
-    private readonly topLevel: DeclaratorSet,
-  ) {
-    this.sites = script.sites;
-  }
+  ) {}
 
-  /** Looks at the references to every name the rules follow, and at the loads, in the order of the walk. */
   run(): SpecifierMatch[] {
-    const { sites, names } = this;
-    const { referencesByName, loads } = this.script.index;
+    const { names } = this;
+    const { referencesTo, loads } = this.script;
     const followed = new Set<string>([
       'require',
       'arguments',
@@ -496,77 +446,79 @@ class StrictCollection {
       ...names.createRequireFactories,
       ...names.moduleNamespaces,
     ]);
-    const order: number[] = [...loads];
-    for (const name of followed) order.push(...(referencesByName.get(name) ?? []));
-    order.sort((left, right) => left - right);
-    for (const at of order) {
-      const site = sites[at] as SyntaxNode;
-      if (isDynamicImport(site)) {
-        this.dynamicImport(site);
-        continue;
+    const order: Site[] = [...loads];
+    for (const name of followed) for (const reference of referencesTo(name)) order.push(reference);
+    order.sort((left, right) => left.order - right.order);
+    for (const site of order) {
+      const { node } = site;
+      if (node.type === 'ImportExpression') this.dynamicImport(node);
+      else if (node.type !== 'Identifier') this.moduleDeclaration(node);
+      else {
+        const reference = site as Reference;
+        const { name } = node;
+        const factory = names.createRequireFactories.has(name);
+        if (name === 'require' || names.plainRequireAliases.has(name) || names.createdRequireAliases.has(name)) this.loader(reference, name, factory);
+        else if (factory) this.factory(reference, name);
+        else if (names.moduleNamespaces.has(name)) this.moduleNamespace(reference, name);
+        else if (GUARDED_MEMBERS.has(name)) this.guardedObject(reference, name);
+        else this.argumentsObject(reference);
       }
-      if (isModuleDeclaration(site)) {
-        this.moduleDeclaration(site);
-        continue;
-      }
-      const name = identifierName(site) as string;
-      if (name === 'require' || names.plainRequireAliases.has(name) || names.createdRequireAliases.has(name)) this.loader(at, site, name);
-      else if (names.createRequireFactories.has(name)) this.factory(at, site, name);
-      else if (names.moduleNamespaces.has(name)) this.moduleLoaderValue(at, site, name);
-      else if (GUARDED_MEMBERS.has(name)) this.guardedObject(at, site, name);
-      else this.argumentsObject(site);
     }
     return this.matches;
   }
 
-  private moduleDeclaration(site: SyntaxNode): void {
-    collectDeclaration(site, this.matches);
-    const specifier = moduleSpecifierOf(site);
+  /** An import or re-export: what it names is collected; of the module loader, only what is followed. */
+  private moduleDeclaration(declaration: SyntaxNode): void {
+    collectDeclaration(declaration, this.matches);
+    const specifier = moduleSpecifierOf(declaration);
     if (specifier === undefined || !MODULE_LOADER_SPECIFIERS.has(specifier)) return;
     // What the module loader hands out may only be imported where it is followed: `createRequire`
     // and the namespace as a whole, or what loads nothing.
-    if (!isImportDeclaration(site)) refuseTrick(`export from ${specifier}`);
-    for (const { imported } of importBindingsOf(site).named) {
+    if (declaration.type !== 'ImportDeclaration') refuseTrick(`export from ${specifier}`);
+    for (const element of declaration.specifiers) {
+      if (element.type !== 'ImportSpecifier') continue;
+      const imported = importedNameOf(element);
       if (imported !== 'createRequire' && !MODULE_LOADER_SAFE_MEMBERS.has(imported)) refuseTrick(`${specifier}.${imported}`);
     }
   }
 
-  private dynamicImport(site: SyntaxNode): void {
-    const specifier = stringLiteralValue(dynamicImportSourceOf(site));
+  /** `import(...)`: only of a literal, and never of the module loader, whose namespace would be a loader nothing follows. */
+  private dynamicImport(load: NodeOf<'ImportExpression'>): void {
+    const specifier = stringLiteralValue(load.source);
     if (specifier === undefined) throw new Error('HarmonyOS app 不允许动态 import');
-    // The module loader's namespace as a value would be a loader nothing follows.
     if (MODULE_LOADER_SPECIFIERS.has(specifier)) refuseTrick(`import(${JSON.stringify(specifier)})`);
-    this.matches.push({ index: startOf(site), specifier });
+    this.matches.push({ index: load.start, specifier });
   }
 
   /**
-   * A reference to `require` or an alias of a loader: the callee of a load, the source of an
-   * alias, or the operand of `typeof`. Anywhere else it would hand the loader on.
+   * `require` or an alias of a loader: the callee of a load (directly or through a member), the
+   * source of an alias, or the operand of `typeof`. Anywhere else it would hand the loader on. A
+   * name that is also bound to `createRequire` is judged as the factory as well: what its call
+   * creates is called at once (a load, found before the call inside it), bound, or refused.
    */
-  private loader(index: number, reference: SyntaxNode, name: string): void {
-    const chain = memberChainOf(this.sites, index, reference);
-    const call = callAt(this.sites, chain.before, chain.top);
+  private loader(reference: Reference, name: string, factory: boolean): void {
+    const chain = memberChainOf(reference);
+    const call = callOf(chain.top);
     if (call !== undefined) {
+      const direct = chain.members.length === 0;
+      const created = factory && direct ? this.createdLoaderUse(call) : undefined;
+      if (created !== undefined && typeof created !== 'string') this.load(created);
       this.load(call);
-      if (name === 'require' && chain.members.length === 0) this.requireOfModuleLoader(chain.before, call);
+      if (name === 'require' && direct) this.requireOfModuleLoader(reference, call);
+      if (typeof created === 'string') refuseTrick(created);
+      if (factory && !direct) refuseTrick(name);
       return;
     }
     if (chain.members.length > 0) refuseTrick(chainLabel(name, chain.members));
-    if (this.isAliasSource(index, reference) || isTypeofAt(this.sites, index - 1, reference)) return;
+    if (isAliasSource(reference) || isTypeofOperand(reference)) return;
     refuseTrick(name);
   }
 
-  /** True when the reference initialises a declaration of one name, which joins its sets. */
-  private isAliasSource(index: number, reference: SyntaxNode): boolean {
-    const declaration = declaratorBefore(this.sites, index - 1, reference);
-    return declaration !== undefined && boundIdentifierOf(declaration) !== undefined;
-  }
-
   /** A call of a loader, with the callee as written. */
-  private load(call: CallSyntax): void {
-    const classification = classifyLoaderExpression(callCallee(call), this.names);
+  private load(call: CallSite): void {
+    const classification = classifyLoaderExpression(call.node.callee, this.names);
     if (classification !== undefined) {
-      collectLoaderSpecifier(firstArgumentOf(call), startOf(call), classification, this.names, this.matches);
+      collectLoaderSpecifier(call.node.arguments[0], call.node.start, classification, this.names, this.matches);
     }
   }
 
@@ -575,72 +527,64 @@ class StrictCollection {
    * bound to a name or a pattern, wrapped by the interop helper in such a binding, or used for one
    * of its members.
    */
-  private requireOfModuleLoader(index: number, call: CallSyntax): void {
-    if (callCallee(call) !== this.sites[index + 1]) return;
-    const specifier = plainRequireSpecifierOf(call);
+  private requireOfModuleLoader(reference: Reference, call: CallSite): void {
+    if (call.node.callee !== reference.node) return;
+    const specifier = firstLiteralOf(call);
     if (specifier === undefined || !MODULE_LOADER_SPECIFIERS.has(specifier)) return;
     const label = `require(${JSON.stringify(specifier)})`;
-    const binding = bindingOfRequire(this.sites, index, call, this.wrapperTrusted, this.topLevel);
+    const binding = bindingOfRequire(call, this.wrapperTrusted);
     if (binding !== undefined) {
-      if (boundIdentifierOf(binding.declaration) === undefined) this.moduleLoaderPattern(binding.declaration, label);
+      if (boundNameOf(binding.declaration) === undefined) this.moduleLoaderPattern(binding.declaration, label);
       return;
     }
-    this.moduleLoaderMember(index, call, label);
+    this.moduleLoaderMember(call, label);
   }
 
-  /** A namespace of the module loader, bound to a name. */
-  private moduleLoaderValue(index: number, reference: SyntaxNode, name: string): void {
-    const declaration = declaratorBefore(this.sites, index - 1, reference);
+  /** A namespace of the module loader, bound to a name: aliased, destructured, asked with `typeof`, or used for a member. */
+  private moduleNamespace(reference: Reference, name: string): void {
+    const declaration = declarationOf(reference);
     if (declaration !== undefined) {
-      if (boundIdentifierOf(declaration) === undefined) this.moduleLoaderPattern(declaration, name);
+      if (boundNameOf(declaration) === undefined) this.moduleLoaderPattern(declaration, name);
       return;
     }
-    if (isTypeofAt(this.sites, index - 1, reference)) return;
-    this.moduleLoaderMember(index, reference, name);
+    if (isTypeofOperand(reference)) return;
+    this.moduleLoaderMember(reference, name);
   }
 
   /** A member of the module loader module: `createRequire` called, or one that loads nothing. */
-  private moduleLoaderMember(index: number, object: SyntaxNode, label: string): void {
-    const access = memberAt(this.sites, index - 1, object);
+  private moduleLoaderMember(object: Site, label: string): void {
+    const access = memberOf(object);
     if (access === undefined) refuseTrick(label);
-    const member = memberNameOf(access);
-    if (member === 'createRequire' && isDotForm(access)) {
-      const call = callAt(this.sites, index - 2, access);
+    const member = memberNameOf(access.node);
+    if (member === 'createRequire' && !access.node.computed) {
+      const call = callOf(access);
       if (call === undefined) refuseTrick(`${label}.createRequire`);
-      this.createdLoader(index - 2, call);
+      this.createdLoader(call);
       return;
     }
     if (member === undefined || !MODULE_LOADER_SAFE_MEMBERS.has(member)) refuseTrick(chainLabel(label, [access]));
   }
 
   /** A pattern that destructures the module loader module: only `createRequire` and what loads nothing. */
-  private moduleLoaderPattern(declaration: VariableSyntax, label: string): void {
-    for (const element of objectPatternElementsOf(declaration) ?? []) {
+  private moduleLoaderPattern(declaration: DeclarationSite, label: string): void {
+    for (const element of objectPatternElementsOf(declaration.node.id)) {
       const key = element.keyValue;
       if (key === undefined) refuseTrick(`${label}[dynamic]`);
       // `createRequire` is followed only under a plain name and into a plain binding.
       const factory = key === 'createRequire' && element.bindingName !== undefined && (element.shorthand || element.propertyName === key);
       if (!factory && !MODULE_LOADER_SAFE_MEMBERS.has(key)) refuseTrick(`${label}.${key}`);
     }
-    if (this.hasRestElement(declaration)) refuseTrick(`${label}[dynamic]`);
-  }
-
-  private hasRestElement(declaration: VariableSyntax): boolean {
-    const { id } = declaration;
-    return this.script.index.rests.some((at) => {
-      const rest = this.sites[at] as SyntaxNode;
-      return startOf(rest) >= startOf(id) && endOf(rest) <= endOf(id);
-    });
+    if (bindsRest(declaration, this.script.bindingRests)) refuseTrick(`${label}[dynamic]`);
   }
 
   /** A factory name: called to create a loader, aliased, or the operand of `typeof`. */
-  private factory(index: number, reference: SyntaxNode, name: string): void {
-    const call = callAt(this.sites, index - 1, reference);
+  private factory(reference: Reference, name: string): void {
+    const call = callOf(reference);
     if (call !== undefined) {
-      this.createdLoader(index - 1, call);
+      this.createdLoader(call);
       return;
     }
-    if (this.isAliasSource(index, reference) || isTypeofAt(this.sites, index - 1, reference)) return;
+    if (isAliasSource(reference) || isTypeofOperand(reference)) return;
     refuseTrick(name);
   }
 
@@ -648,49 +592,56 @@ class StrictCollection {
    * A loader just created by a factory call: bound to a name (whose calls are followed from that
    * name), or called at once, itself or its `resolve`. Handed anywhere else it escapes.
    */
-  private createdLoader(index: number, creation: CallSyntax): void {
-    const declaration = declaratorBefore(this.sites, index - 1, creation);
-    if (declaration !== undefined && boundIdentifierOf(declaration) !== undefined) return;
-    const chain = memberChainOf(this.sites, index, creation);
-    const call = callAt(this.sites, chain.before, chain.top);
-    if (call === undefined) refuseTrick(chainLabel('createRequire(...)', chain.members));
-    this.load(call);
+  private createdLoader(creation: CallSite): void {
+    const use = this.createdLoaderUse(creation);
+    if (typeof use === 'string') refuseTrick(use);
+    if (use !== undefined) this.load(use);
+  }
+
+  /** What becomes of a created loader: nothing to follow here when it is bound to a name, the call that uses it at once, or the label of its refusal. */
+  private createdLoaderUse(creation: CallSite): CallSite | string | undefined {
+    const declaration = declarationOf(creation);
+    if (declaration !== undefined && boundNameOf(declaration) !== undefined) return undefined;
+    const chain = memberChainOf(creation);
+    return callOf(chain.top) ?? chainLabel('createRequire(...)', chain.members);
   }
 
   /** `module`, the global object or `process`: every member but those that reach a loader. */
-  private guardedObject(index: number, reference: SyntaxNode, name: string): void {
+  private guardedObject(reference: Reference, name: string): void {
     const guarded = GUARDED_MEMBERS.get(name) as ReadonlySet<string>;
-    const chain = memberChainOf(this.sites, index, reference);
+    const chain = memberChainOf(reference);
     const first = chain.members[0];
     if (first === undefined) {
-      const declaration = declaratorBefore(this.sites, index - 1, reference);
-      if (declaration !== undefined && boundIdentifierOf(declaration) === undefined) this.guardedPattern(declaration, name, guarded);
+      const declaration = declarationOf(reference);
+      if (declaration !== undefined && boundNameOf(declaration) === undefined) this.guardedPattern(declaration, name, guarded);
       // The module object itself carries `require`; the global object and `process` are values like any other.
-      if (name === 'module' && !isTypeofAt(this.sites, index - 1, reference)) refuseTrick(name);
+      if (name === 'module' && !isTypeofOperand(reference)) refuseTrick(name);
       return;
     }
-    const member = memberNameOf(first);
-    const call = callAt(this.sites, chain.before, chain.top);
+    const member = memberNameOf(first.node);
+    const call = callOf(chain.top);
     if (call !== undefined) this.load(call);
     if (member !== undefined && guarded.has(member)) refuseTrick(`${name}.${member}`);
     // A computed member of the module may be its `require`.
     if (member === undefined && name === 'module') refuseTrick('module.require');
   }
 
-  private guardedPattern(declaration: VariableSyntax, name: string, guarded: ReadonlySet<string>): void {
-    for (const element of objectPatternElementsOf(declaration) ?? []) {
+  /** A pattern that destructures `module`, the global object or `process`: none of the members that reach a loader. */
+  private guardedPattern(declaration: DeclarationSite, name: string, guarded: ReadonlySet<string>): void {
+    for (const element of objectPatternElementsOf(declaration.node.id)) {
       const key = element.keyValue;
       if (key !== undefined && guarded.has(key)) refuseTrick(`${name}.${key}`);
     }
-    if (this.hasRestElement(declaration)) refuseTrick(`${name}[dynamic]`);
+    if (bindsRest(declaration, this.script.bindingRests)) refuseTrick(`${name}[dynamic]`);
   }
 
   /** At the top of a CommonJS script, `arguments` holds the module's own `require`. */
-  private argumentsObject(reference: SyntaxNode): void {
-    this.functionSpans ??= spansOf(this.script.functions);
-    if (!this.functionSpans.holds(startOf(reference))) refuseTrick('arguments');
+  private argumentsObject(reference: Reference): void {
+    if (!isInsideFunction(reference)) refuseTrick('arguments');
   }
 }
+
+// ---- classification of a callee --------------------------------------------------------------
 
 /**
  * Classifies a callee: how it reaches a loader, or undefined when it is no loader. A member chain
@@ -699,36 +650,27 @@ class StrictCollection {
  */
 export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNameSets): LoaderClassification | undefined {
   // A comma expression hands on its right operand: `(0, require)(name)` is a call of `require`.
-  let depth = 0;
+  const members: (string | undefined)[] = [];
   let current = withoutParenthesesAndCommas(expression);
   let classification: LoaderClassification | undefined;
   for (;;) {
-    const access = asMemberAccess(current);
-    if (access === undefined) {
+    if (current.type !== 'MemberExpression') {
       classification = classifyBase(current, names);
       break;
     }
     // Parentheses around `module` or the global object do not make its loader any safer.
-    const objectName = identifierName(withoutParenthesesAndCommas(memberObjectOf(access)));
+    const objectName = identifierName(withoutParenthesesAndCommas(current.object));
     if (objectName === 'module' || objectName === 'global' || objectName === 'globalThis') {
-      const member = memberNameOf(access);
+      const member = memberNameOf(current);
       const reachesLoader = member === undefined || member === 'require';
       classification = reachesLoader ? { kind: 'forbidden', label: `${objectName}.require` } : undefined;
       break;
     }
-    depth += 1;
-    current = withoutParenthesesAndCommas(memberObjectOf(access));
+    members.push(memberNameOf(current));
+    current = withoutParenthesesAndCommas(current.object);
   }
-  if (classification === undefined || depth === 0) return classification;
-
-  // The members between the callee and the loader, from the outermost inwards.
-  const members: (string | undefined)[] = [];
-  current = withoutParenthesesAndCommas(expression);
-  for (let i = 0; i < depth; i += 1) {
-    const access = asMemberAccess(current) as MemberSyntax;
-    members.push(memberNameOf(access));
-    current = withoutParenthesesAndCommas(memberObjectOf(access));
-  }
+  if (classification === undefined) return undefined;
+  // The members between the callee and the loader, from the innermost outwards.
   for (let i = members.length - 1; i >= 0; i -= 1) {
     const member = members[i];
     const { kind, label }: LoaderClassification = classification;
@@ -743,14 +685,13 @@ export function classifyLoaderExpression(expression: SyntaxNode, names: LoaderNa
 }
 
 function classifyBase(expression: SyntaxNode, names: LoaderNameSets): LoaderClassification | undefined {
-  const name = identifierName(expression);
-  if (name !== undefined) {
+  if (expression.type === 'Identifier') {
+    const { name } = expression;
     if (name === 'require' || names.plainRequireAliases.has(name)) return { kind: 'plain', label: name };
     if (names.createdRequireAliases.has(name)) return { kind: 'created', label: name };
     return undefined;
   }
-  const call = asCall(expression);
-  if (call !== undefined && isFactoryCallee(callCallee(call), names)) {
+  if (expression.type === 'CallExpression' && isFactoryCallee(expression.callee, names)) {
     return { kind: 'created', label: 'createRequire(...)' };
   }
   return undefined;
@@ -787,24 +728,18 @@ export function collectLoaderSpecifier(
  * `nodeRequire(path.resolve(configPath))`.
  */
 export function isAllowedConfigRequire(argument: SyntaxNode, names: LoaderNameSets): boolean {
-  if (isParenthesized(argument)) return false;
-  const call = asCall(argument);
-  if (call === undefined) return false;
-  const callee = callCallee(call);
-  if (isParenthesized(callee)) return false;
-  const access = asMemberAccess(callee);
-  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'resolve') return false;
-  if (!isPathNamespace(memberObjectOf(access), names)) return false;
-  const callArgs = call.arguments;
-  return callArgs.length === 1 && identifierName(callArgs[0]) === CONFIG_PATH_NAME;
+  const call = viewed(argument);
+  if (call.type !== 'CallExpression') return false;
+  const callee = viewed(call.callee);
+  if (callee.type !== 'MemberExpression' || callee.computed || memberNameOf(callee) !== 'resolve') return false;
+  if (!isPathNamespace(callee.object, names)) return false;
+  return call.arguments.length === 1 && identifierName(call.arguments[0]) === CONFIG_PATH_NAME;
 }
 
 function isPathNamespace(object: SyntaxNode, names: LoaderNameSets): boolean {
-  const name = identifierName(object);
-  if (name !== undefined) return names.nodePathNamespaces.has(name);
-  const access = asMemberAccess(object);
-  if (access === undefined || !isDotForm(access) || memberNameOf(access) !== 'default') return false;
-  const namespace = identifierName(memberObjectOf(access));
+  if (object.type === 'Identifier') return names.nodePathNamespaces.has(object.name);
+  const access = viewed(object);
+  if (access.type !== 'MemberExpression' || access.computed || memberNameOf(access) !== 'default') return false;
+  const namespace = identifierName(access.object);
   return namespace !== undefined && names.nodePathNamespaces.has(namespace);
 }
-

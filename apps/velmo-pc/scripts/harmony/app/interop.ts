@@ -1,26 +1,7 @@
 // The bundler's interop helper, which wraps a `require` call for a default or namespace import:
 // `var import_node_path = __toESM(require("node:path"))`. A binding made that way stands for the
 // module only when the helper is the bundler's own and nothing in the script can swap it.
-import {
-  asMemberAccess,
-  boundIdentifierOf,
-  callCallee,
-  declaratorsOf,
-  endOf,
-  isCall,
-  isDirective,
-  isDotForm,
-  memberNameOf,
-  memberObjectOf,
-  runsNoCode,
-  shapeOf,
-  startOf,
-  variableInitialiserOf,
-  withScriptSites,
-  type ScriptSites,
-  type SyntaxNode,
-  type VariableSyntax,
-} from './syntax.js';
+import { identifierName, memberNameOf, parentAs, runsNoCode, shapeOf, withScriptSites, type NodeOf, type ScriptSites, type Site, type SyntaxNode } from './syntax.js';
 
 /** The interop helper that a namespace binding may be wrapped in. */
 export const INTEROP_WRAPPER = '__toESM';
@@ -56,12 +37,13 @@ let helperShapes: ReadonlyMap<string, HelperShape> | undefined;
 
 /** The shape of each helper's initialiser, read once from the definitions above. */
 function definitions(): ReadonlyMap<string, HelperShape> {
-  helperShapes ??= withScriptSites(HELPER_DEFINITIONS, ({ topLevelStatements }) => {
+  helperShapes ??= withScriptSites(HELPER_DEFINITIONS, ({ program }) => {
     const shapes = new Map<string, HelperShape>();
-    for (const statement of topLevelStatements) {
-      for (const declaration of declaratorsOf(statement) ?? []) {
-        const init = variableInitialiserOf(declaration) as SyntaxNode;
-        shapes.set(boundIdentifierOf(declaration) as string, { shape: shapeOf(init), span: endOf(init) - startOf(init) });
+    for (const statement of program.body) {
+      if (statement.type !== 'VariableDeclaration') continue;
+      for (const { id, init } of statement.declarations) {
+        const node = init as SyntaxNode;
+        shapes.set(identifierName(id) as string, { shape: shapeOf(node), span: node.end - node.start });
       }
     }
     return shapes;
@@ -88,44 +70,43 @@ export function prepareInteropDefinitions(): void {
  */
 export function isInteropWrapperTrusted(script: ScriptSites): boolean {
   const shapes = definitions();
-  const leading = new Map<string, VariableSyntax>();
-  const statements = script.topLevelStatements;
+  const leading = new Map<string, NodeOf<'VariableDeclarator'>>();
+  const statements = script.program.body;
   let first = 0;
   while (first < statements.length && isDirective(statements[first] as SyntaxNode)) first += 1;
   for (const statement of statements.slice(first)) {
-    const declarations = declaratorsOf(statement);
-    if (declarations === undefined || !declarations.every((declaration) => runsNoCode(variableInitialiserOf(declaration)))) break;
-    for (const declaration of declarations) {
-      const name = boundIdentifierOf(declaration);
+    if (statement.type !== 'VariableDeclaration' || !statement.declarations.every((declaration) => runsNoCode(declaration.init))) break;
+    for (const declaration of statement.declarations) {
+      const name = identifierName(declaration.id);
       if (name !== undefined && shapes.has(name)) leading.set(name, declaration);
     }
   }
   for (const [name, { shape, span }] of shapes) {
-    const declaration = leading.get(name);
-    const init = declaration === undefined ? null : variableInitialiserOf(declaration);
+    const init = leading.get(name)?.init ?? null;
     if (init === null) return false;
     // A far longer text cannot have the same shape; it is not taken apart.
-    if (endOf(init) - startOf(init) > span * 4 || shapeOf(init) !== shape) return false;
+    if (init.end - init.start > span * 4 || shapeOf(init) !== shape) return false;
   }
 
-  const { sites, index } = script;
   for (const name of shapes.keys()) {
-    for (const at of index.referencesByName.get(name) ?? []) {
-      if (!isCalledAt(sites, at, sites[at] as SyntaxNode)) return false;
+    for (const reference of script.referencesTo(name)) {
+      if (!isCalled(reference)) return false;
     }
   }
   // The leading declaration is the one binding of each name: no scope can give it another meaning.
-  for (const name of shapes.keys()) if (index.bindingCounts.get(name) !== 1) return false;
+  for (const name of shapes.keys()) if (script.bindingCount(name) !== 1) return false;
   return true;
 }
 
-/** True when the reference at `index` is called: the callee of a call, or the object of its `call` member. */
-function isCalledAt(sites: readonly SyntaxNode[], index: number, reference: SyntaxNode): boolean {
-  const before = sites[index - 1];
-  if (before === undefined) return false;
-  if (isCall(before)) return callCallee(before) === reference;
-  const access = asMemberAccess(before);
-  if (access !== before || !isDotForm(access) || memberObjectOf(access) !== reference || memberNameOf(access) !== 'call') return false;
-  const call = sites[index - 2];
-  return call !== undefined && isCall(call) && callCallee(call) === access;
+/** True for a directive of a prologue, such as "use strict": a string that runs no code. */
+function isDirective(statement: SyntaxNode): boolean {
+  return statement.type === 'ExpressionStatement' && typeof statement.directive === 'string';
+}
+
+/** True when the reference is called: the callee of a call, or the object of its `call` member that is called. */
+function isCalled(reference: Site): boolean {
+  if (parentAs(reference, 'callee', 'CallExpression') !== undefined) return true;
+  const access = parentAs(reference, 'object', 'MemberExpression');
+  if (access === undefined || access.node.computed || memberNameOf(access.node) !== 'call') return false;
+  return parentAs(access, 'callee', 'CallExpression') !== undefined;
 }

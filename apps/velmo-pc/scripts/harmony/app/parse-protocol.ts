@@ -1,4 +1,4 @@
-// The messages between the tool and the parser's thread.
+// The messages between the tool, the parser's process and the parser's thread.
 
 /** What the parser's thread is started with, so that its module serves only there. */
 export const PARSE_WORKER_DATA = 'quillmate-script-parser';
@@ -10,6 +10,15 @@ export const PARSE_WORKER_DATA = 'quillmate-script-parser';
 export type ParseRequest =
   | { readonly id: number; readonly source: string; readonly strict: boolean }
   | { readonly id: number; readonly path: string; readonly strict: boolean };
+
+/** The first message to the parser's process: how to set up the parser's thread. */
+export interface HostSetup {
+  readonly stackSizeMb: number;
+  readonly youngGenerationMb: number;
+}
+
+/** What the parser's process sends back: a reply of its thread, or why the thread failed (after which the process ends). */
+export type HostMessage = ParseReply | { readonly fatal: string };
 
 /** What a failed read of a script file carries besides its message, so that the tool raises it as the file system's error. */
 export interface FileErrorDetails {

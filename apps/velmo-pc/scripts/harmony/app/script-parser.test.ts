@@ -114,6 +114,17 @@ describe('a pool of parser processes', () => {
     expect(await sound).toEqual(['sound']);
     expect(await parser.collect('require("after");', true)).toEqual(['after']);
   });
+
+  it('fails only the script a process dies on, and sends the scripts behind it to a new process', async () => {
+    const parser = watchedParser({ stackSizeMb: 1 });
+    const results = ['require("before");', DEEP, 'require("behind");', 'require("last");'].map((source) => parser.collect(source, true));
+    expect(await results[0]).toEqual(['before']);
+    expect((await rejectionOf(results[1] as Promise<string[]>)).message).toBe(
+      'JavaScript 解析失败：The parser process ended abnormally (SIGSEGV); the script may be nested too deeply',
+    );
+    expect(await Promise.all(results.slice(2))).toEqual([['behind'], ['last']]);
+    expect(started).toHaveLength(2);
+  });
 });
 
 describe('preparing and releasing a parser', () => {

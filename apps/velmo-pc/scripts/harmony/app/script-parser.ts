@@ -10,11 +10,10 @@
 // does not keep the tool running while it waits. Checks of hundreds of megabytes of scripts may
 // spread them over a few such processes, each failing only its own scripts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { errorOfFailure, LARGE_SCRIPT_LENGTH, PARSE_WORKER_DATA, type ParseReply, type ParseRequest } from './parse-protocol.js';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorOfFailure, LARGE_SCRIPT_LENGTH, type HostMessage, type HostSetup, type ParseRequest } from './parse-protocol.js';
 
 /** The stack of the parser's thread: some four hundred thousand levels of nesting. */
 export const PARSER_STACK_SIZE_MB = 512;
@@ -84,15 +83,15 @@ export interface ScriptParser {
   /**
    * The specifiers the script in the file at `path` loads, read as UTF-8 where it is parsed, so
    * that its text is never held by the calling process; `size` is its size in bytes as listed. A
-   * failed read is raised as the file system's error. A parser without it is given the texts.
+   * failed read is raised as the file system's error.
    */
-  collectFile?(path: string, size: number, strict: boolean): Promise<string[]>;
+  collectFile(path: string, size: number, strict: boolean): Promise<string[]>;
   /**
    * Scripts of about `bytes` bytes in all are about to be sent: the parser starts the processes
    * it will use for them, so that they start while the caller is still busy. Each call begins a
-   * new batch of scripts. A parser without it starts with the first script.
+   * new batch of scripts.
    */
-  prepare?(bytes: number): void;
+  prepare(bytes: number): void;
   /**
    * The batch is over. A process that has parsed a large script (`LARGE_SCRIPT_LENGTH` bytes or
    * more) holds what that took, a grown heap and the parser's buffer, while it waits: it ends now,
@@ -100,39 +99,16 @@ export interface ScriptParser {
    * parsed only small scripts stays for the checks that follow closely. A later script starts a
    * new process.
    */
-  release?(): void;
+  release(): void;
   /** Ends the parser's processes; a later script starts a new one. */
   close(): void;
 }
 
-// The child's main thread only starts the parser's thread and relays messages both ways; when
-// the thread fails it says why and ends. The first message names the thread's module.
-const HOST_SOURCE = `
-const { Worker } = require('node:worker_threads');
-let worker = null;
-let failed = false;
-const fail = (description) => {
-  if (failed) return;
-  failed = true;
-  if (process.connected) process.send({ fatal: description }, () => process.exit(1));
-  else process.exit(1);
-};
-process.on('message', (message) => {
-  if (worker !== null) return void worker.postMessage(message);
-  worker = new Worker(new URL(message.moduleUrl), {
-    workerData: message.workerData,
-    resourceLimits: { stackSizeMb: message.stackSizeMb, maxYoungGenerationSizeMb: message.youngGenerationMb },
-  });
-  worker.on('message', (reply) => process.send(reply));
-  worker.on('error', (error) => fail(String(error && error.message)));
-  worker.on('exit', (code) => fail('The parser thread stopped (exit code ' + code + ')'));
-});
-process.on('disconnect', () => process.exit(0));
-`;
-
 /** Opens a parser; its (first) process starts with the first script. */
 export function openScriptParser(options: ScriptParserOptions = {}): ScriptParser {
-  const open = (): ParserProcess => new ParserProcess(options.stackSizeMb ?? PARSER_STACK_SIZE_MB, options.idleMs, options.startProcess ?? spawn);
+  const setup: HostSetup = { stackSizeMb: options.stackSizeMb ?? PARSER_STACK_SIZE_MB, youngGenerationMb: PARSER_YOUNG_GENERATION_MB };
+  const startProcess = options.startProcess ?? spawn;
+  const open = (): ParserProcess => new ParserProcess(setup, options.idleMs, startProcess);
   const processes = Math.max(1, Math.floor(options.processes ?? 1));
   return processes === 1 ? open() : new ParserPool(processes, open);
 }
@@ -193,40 +169,43 @@ class ParserPool implements ScriptParser {
   }
 }
 
-interface Pending {
+/** A script sent to a parser process and not yet answered. */
+interface Waiting {
+  /** The request, under the id the process's channel gives it. */
+  readonly request: (id: number) => ParseRequest;
+  readonly bytes: number;
   resolve(specifiers: string[]): void;
   reject(error: Error): void;
 }
 
-/** One process of the parser and the scripts it has been sent and not yet answered. */
-interface Running {
-  readonly child: ChildProcess;
-  readonly pending: Map<number, Pending>;
+/** How a process's channel ended: the error for its scripts, and whether the process died while parsing. */
+interface ChannelEnd {
+  readonly error: Error;
+  readonly crashed: boolean;
+  /** The scripts not answered, in the order they were sent: the first is the one being parsed. */
+  readonly unanswered: readonly Waiting[];
 }
 
+/**
+ * One parser process at a time and its scripts. When the process dies while parsing, the script
+ * it was parsing fails and the others are sent again to a new process, so that each script gets
+ * an answer of its own. When the process ends is the idle policy's.
+ */
 class ParserProcess implements ScriptParser {
-  private running: Running | undefined;
-  private nextId = 0;
-  private idleTimer: NodeJS.Timeout | undefined;
+  private channel: ParseChannel | undefined;
+  private readonly policy: IdlePolicy;
   private waitingBytes = 0;
   private waitingScripts = 0;
-  /** Released while it still had scripts: it ends once it has answered them. */
-  private releasing = false;
-  /** The running process has been sent a large script. */
-  private heldLarge = false;
 
   constructor(
-    private readonly stackSizeMb: number,
-    private readonly idleMs: number | undefined,
+    private readonly setup: HostSetup,
+    idleMs: number | undefined,
     private readonly startProcess: typeof spawn,
-  ) {}
-
-  /** Scripts sent and not yet answered, also those waiting for the process to start. */
-  get pendingScripts(): number {
-    return this.waitingScripts;
+  ) {
+    this.policy = new IdlePolicy(idleMs, () => this.close());
   }
 
-  /** Bytes of the scripts sent and not yet answered. */
+  /** Bytes of the scripts sent and not yet answered, also those waiting for the process to start. */
   get pendingBytes(): number {
     return this.waitingBytes;
   }
@@ -243,110 +222,179 @@ class ParserProcess implements ScriptParser {
 
   /** Starts the process, if it is not running, without keeping the tool running for it. */
   prepare(): void {
-    if (this.running !== undefined) return;
-    clearTimeout(this.idleTimer);
-    this.start().then(
-      (running) => {
-        if (running.pending.size === 0) this.idle(running);
-      },
-      // The first script meets the same failure and reports it.
-      () => undefined,
-    );
+    if (this.channel !== undefined) return;
+    this.open();
+    this.policy.idle();
   }
 
-  /**
-   * Ends the process now, or once it has answered what it has (unless it is given more first),
-   * if it has been sent a large script.
-   */
   release(): void {
-    if (!this.heldLarge) return;
-    if (this.waitingScripts === 0) this.close();
-    else this.releasing = true;
-  }
-
-  private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
-    clearTimeout(this.idleTimer);
-    this.releasing = false;
-    if (bytes >= LARGE_SCRIPT_LENGTH) this.heldLarge = true;
-    this.waitingBytes += bytes;
-    this.waitingScripts += 1;
-    try {
-      const running = this.running ?? (await this.start());
-      const id = this.nextId++;
-      const done = new Promise<string[]>((resolve, reject) => running.pending.set(id, { resolve, reject }));
-      if (running.pending.size === 1) setHeld(running.child, true);
-      running.child.send(request(id));
-      return await done;
-    } finally {
-      this.waitingBytes -= bytes;
-      this.waitingScripts -= 1;
-      if (this.waitingScripts === 0 && this.releasing) {
-        this.releasing = false;
-        this.close();
-      }
-    }
+    this.policy.release(this.waitingScripts);
   }
 
   close(): void {
-    const { running } = this;
-    if (running === undefined) return;
-    this.end(running, new Error('The script parser was closed'));
-    running.child.kill();
+    this.channel?.close();
   }
 
-  private async start(): Promise<Running> {
-    const moduleUrl = await parseWorkerModuleUrl();
-    if (this.running !== undefined) return this.running;
-    const child = this.startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, '-e', HOST_SOURCE], {
-      // Never the tool's own working directory, which may have been deleted under it.
-      cwd: fileURLToPath(new URL('.', import.meta.url)),
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      serialization: 'advanced',
-      windowsHide: true,
-    });
-    const running: Running = { child, pending: new Map() };
-    this.running = running;
-    child.on('message', (reply: ParseReply | { fatal: string }) => {
-      if ('fatal' in reply) {
-        this.end(running, parseFailure(reply.fatal));
-        return;
-      }
-      const waiting = running.pending.get(reply.id);
-      running.pending.delete(reply.id);
-      // However the answers arrive, a process with nothing to answer never keeps the tool running.
-      if (running.pending.size === 0) this.idle(running);
-      if (waiting === undefined) return;
-      if ('specifiers' in reply) waiting.resolve(reply.specifiers);
-      else waiting.reject(errorOfFailure(reply.failure));
-    });
-    child.on('exit', (code, signal) => {
-      this.end(running, parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`));
-    });
-    child.on('error', (error) => this.end(running, error));
-    child.send({ moduleUrl, workerData: PARSE_WORKER_DATA, stackSizeMb: this.stackSizeMb, youngGenerationMb: PARSER_YOUNG_GENERATION_MB });
-    return running;
-  }
-
-  /** Nothing waits: the process no longer keeps the tool running, and ends after a while. */
-  private idle(running: Running): void {
-    setHeld(running.child, false);
-    if (this.idleMs === undefined) return;
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      if (this.running === running && running.pending.size === 0) this.close();
-    }, this.idleMs);
-    this.idleTimer.unref();
-  }
-
-  /** Rejects every script still waiting for this process with `error`, and forgets the process. */
-  private end(running: Running, error: Error): void {
-    if (this.running === running) {
-      this.running = undefined;
-      this.heldLarge = false;
+  private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
+    this.policy.sending(bytes);
+    this.waitingBytes += bytes;
+    this.waitingScripts += 1;
+    try {
+      return await new Promise<string[]>((resolve, reject) => (this.channel ?? this.open()).send({ request, bytes, resolve, reject }));
+    } finally {
+      this.waitingBytes -= bytes;
+      this.waitingScripts -= 1;
+      if (this.waitingScripts === 0) this.policy.drained();
     }
-    for (const waiting of running.pending.values()) waiting.reject(error);
-    running.pending.clear();
-    setHeld(running.child, false);
+  }
+
+  private open(): ParseChannel {
+    const channel: ParseChannel = new ParseChannel(startParserProcess(this.startProcess), this.setup, {
+      idle: () => this.policy.idle(),
+      ended: (end) => this.ended(channel, end),
+    });
+    this.channel = channel;
+    return channel;
+  }
+
+  private ended(channel: ParseChannel, { error, crashed, unanswered }: ChannelEnd): void {
+    if (this.channel === channel) this.channel = undefined;
+    this.policy.ended();
+    if (!crashed) {
+      for (const waiting of unanswered) waiting.reject(error);
+      return;
+    }
+    const [parsing, ...others] = unanswered;
+    parsing?.reject(error);
+    if (others.length === 0) return;
+    const next = this.channel ?? this.open();
+    for (const waiting of others) {
+      this.policy.carries(waiting.bytes);
+      next.send(waiting);
+    }
+  }
+}
+
+/**
+ * The requests and replies between the tool and one parser process. The process's thread parses
+ * the scripts one at a time in the order they were sent, so the first script not yet answered is
+ * the one being parsed. A waiting script keeps the tool running; a process with nothing to answer
+ * does not.
+ */
+class ParseChannel {
+  private readonly pending = new Map<number, Waiting>();
+  private nextId = 0;
+  private over = false;
+
+  constructor(
+    private readonly child: ChildProcess,
+    setup: HostSetup,
+    private readonly events: { idle(): void; ended(end: ChannelEnd): void },
+  ) {
+    setHeld(child, false);
+    child.on('message', (message: HostMessage) => this.received(message));
+    child.on('exit', (code, signal) => {
+      this.end(parseFailure(`The parser process ended abnormally (${signal ?? `exit code ${code}`}); the script may be nested too deeply`), true);
+    });
+    child.on('error', (error) => this.end(error, false));
+    child.send(setup);
+  }
+
+  send(waiting: Waiting): void {
+    const id = this.nextId++;
+    this.pending.set(id, waiting);
+    if (this.pending.size === 1) setHeld(this.child, true);
+    this.child.send(waiting.request(id));
+  }
+
+  /** Fails every script still waiting and ends the process. */
+  close(): void {
+    this.end(new Error('The script parser was closed'), false);
+    this.child.kill();
+  }
+
+  private received(message: HostMessage): void {
+    if ('fatal' in message) {
+      this.end(parseFailure(message.fatal), true);
+      return;
+    }
+    const waiting = this.pending.get(message.id);
+    this.pending.delete(message.id);
+    // However the answers arrive, a process with nothing to answer never keeps the tool running.
+    if (this.pending.size === 0) {
+      setHeld(this.child, false);
+      this.events.idle();
+    }
+    if (waiting === undefined) return;
+    if ('specifiers' in message) waiting.resolve(message.specifiers);
+    else waiting.reject(errorOfFailure(message.failure));
+  }
+
+  private end(error: Error, crashed: boolean): void {
+    if (this.over) return;
+    this.over = true;
+    const unanswered = [...this.pending.values()];
+    this.pending.clear();
+    setHeld(this.child, false);
+    this.events.ended({ error, crashed, unanswered });
+  }
+}
+
+/**
+ * When a parser process ends: after `idleMs` without a script (without it, only on `close`), or,
+ * released after it has parsed a large script, as soon as it has answered what it has (unless it
+ * is given more first).
+ */
+class IdlePolicy {
+  private timer: NodeJS.Timeout | undefined;
+  /** Released while it still had scripts: it ends once it has answered them. */
+  private releasing = false;
+  /** The running process has been sent a large script. */
+  private heldLarge = false;
+
+  constructor(
+    private readonly idleMs: number | undefined,
+    private readonly end: () => void,
+  ) {}
+
+  /** A script of `bytes` is about to be sent. */
+  sending(bytes: number): void {
+    clearTimeout(this.timer);
+    this.releasing = false;
+    this.carries(bytes);
+  }
+
+  /** The process holds a script of `bytes`. */
+  carries(bytes: number): void {
+    if (bytes >= LARGE_SCRIPT_LENGTH) this.heldLarge = true;
+  }
+
+  /** The process has nothing to answer. */
+  idle(): void {
+    if (this.idleMs === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(this.end, this.idleMs);
+    this.timer.unref();
+  }
+
+  /** The batch is over, with `waiting` scripts still unanswered. */
+  release(waiting: number): void {
+    if (!this.heldLarge) return;
+    if (waiting === 0) this.end();
+    else this.releasing = true;
+  }
+
+  /** Every script sent has its answer. */
+  drained(): void {
+    if (!this.releasing) return;
+    this.releasing = false;
+    this.end();
+  }
+
+  /** The process has ended. */
+  ended(): void {
+    clearTimeout(this.timer);
+    this.heldLarge = false;
   }
 }
 
@@ -367,42 +415,26 @@ function setHeld(child: ChildProcess, held: boolean): void {
   }
 }
 
-let workerModuleUrl: Promise<string> | undefined;
-
-/**
- * The module of the parser's thread: the compiled module beside this one, or, when the tool runs
- * from its TypeScript sources (as the tests do), those sources bundled once into a module of its
- * own that imports the parser from where it is installed.
- */
-function parseWorkerModuleUrl(): Promise<string> {
-  workerModuleUrl ??= import.meta.url.endsWith('.ts')
-    ? bundleWorkerSources().catch((error: unknown) => {
-        workerModuleUrl = undefined;
-        throw error;
-      })
-    : Promise.resolve(new URL('./parse-worker.js', import.meta.url).href);
-  return workerModuleUrl;
+/** Starts a parser process: the compiled host program, with a channel for the messages and no other input or output. */
+function startParserProcess(startProcess: typeof spawn): ChildProcess {
+  const host = parserHostPath();
+  return startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, host], {
+    // Never the tool's own working directory, which may have been deleted under it.
+    cwd: dirname(host),
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    serialization: 'advanced',
+    windowsHide: true,
+  });
 }
 
-async function bundleWorkerSources(): Promise<string> {
-  const { build } = await import('esbuild');
-  const parserUrl = pathToFileURL(createRequire(import.meta.url).resolve('oxc-parser')).href;
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./parse-worker.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    write: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'installed-parser',
-        setup(plugin) {
-          plugin.onResolve({ filter: /^oxc-parser$/ }, () => ({ path: parserUrl, external: true }));
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0]?.text ?? '';
-  return `data:text/javascript;base64,${Buffer.from(code).toString('base64')}`;
+/**
+ * The compiled main program of the parser's process: beside this module, or, when this module
+ * runs from its TypeScript sources (as the tests do), in the build's output, which the test
+ * command builds first.
+ */
+function parserHostPath(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith('.ts')) return join(dirname(here), 'parser-host.js');
+  // scripts/harmony/app/script-parser.ts is built into scripts/dist/harmony/app/.
+  return join(dirname(here), '..', '..', 'dist', 'harmony', 'app', 'parser-host.js');
 }

@@ -124,6 +124,32 @@ describe('strict collection', () => {
       'const { createRequire: make = null } = require("module");\nmake(__filename)(name);',
       'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
     ],
+    // A factory bound to the name of a loader is followed as a factory as well.
+    [
+      'a loader made by createRequire imported as require, called with a variable',
+      'import { createRequire as require } from "node:module";\nrequire("a")(name);',
+      'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
+    ],
+    [
+      'the same through an alias of that require',
+      'import { createRequire as require } from "node:module";\nconst r = require;\nr("a")(name);',
+      'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
+    ],
+    [
+      'a loader made by createRequire imported as module, called with a variable',
+      'import { createRequire as module } from "node:module";\nmodule("a")(name);',
+      'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
+    ],
+    [
+      'a loader made by createRequire imported as exports, called with a variable',
+      'import { createRequire as exports } from "node:module";\nexports("a")(name);',
+      'HarmonyOS app 不允许动态 require 调用：createRequire(...)',
+    ],
+    [
+      'createRequire destructured under the name require',
+      'const { createRequire: require } = require("node:module");\nrequire("a")(name);',
+      'HarmonyOS app 不允许 loader 调用技巧：createRequire(...)',
+    ],
   ])('refuses %s', async (_label, source, message) => {
     expect(await refusal(source)).toBe(message);
   });
@@ -169,6 +195,11 @@ describe('strict collection', () => {
       `${NODE_REQUIRE}require.resolve("./helper.js");\nnodeRequire("./helper.js");`,
       ['node:module', './helper.js'],
     ],
+    [
+      'a loader made by createRequire imported as require, called with a literal',
+      'import { createRequire as require } from "node:module";\nrequire("a")("b");',
+      ['node:module', 'b', 'a'],
+    ],
     ['calls of other functions', 'foo(name); this.load(name); (0, bar.baz)(name); module.exports.x(name); new Thing(name);', []],
   ])('collects %s', async (_label, source, expected) => {
     expect(await strict(source)).toEqual(expected);
@@ -202,10 +233,12 @@ describe('strict collection: every load must be read from the text', () => {
     ['the main module of the process', "process.mainModule.require('left-pad');", 'process.mainModule'],
     ['the main module of the process destructured', 'const { mainModule } = process;', 'process.mainModule'],
     ['the global require destructured', 'const { require: r } = globalThis;', 'globalThis.require'],
+    ['the global require destructured with a default value', "const { require: r = fallback } = globalThis;\nr('left-pad');", 'globalThis.require'],
     ['arguments at the top of a script', "arguments[1]('left-pad');", 'arguments'],
     ['arguments in an arrow at the top', "const load = () => arguments[1]; load()('left-pad');", 'arguments'],
     ['a factory handed on', "const loaders = [__filename].map(createRequire);", 'createRequire', 'import { createRequire } from "node:module";\n'],
     ['a created loader handed on', "[createRequire(__filename)][0]('left-pad');", 'createRequire(...)', NODE_REQUIRE],
+    ['a loader made by createRequire imported as require, dropped', "require('electron');", 'createRequire(...)', 'import { createRequire as require } from "node:module";\n'],
     ['a created loader in parentheses', "const wrapped = (createRequire(__filename));\nwrapped(name);", 'createRequire(...)', NODE_REQUIRE],
     ['the loader module as a value', "use(require('module'));", 'require("module")'],
     ['the loader of the loader module', "require('module')._load('left-pad');", 'require("module")._load'],
@@ -456,7 +489,7 @@ describe('hostile input', () => {
     }
   });
 
-  it('fails every waiting script, and does not hang, when the parser process is killed', async () => {
+  it('fails the script being parsed, answers the others from a new process, and does not hang, when the parser process is killed', async () => {
     const started: ReturnType<typeof spawn>[] = [];
     const parser = openScriptParser({
       startProcess: ((...args: Parameters<typeof spawn>) => {
@@ -469,12 +502,11 @@ describe('hostile input', () => {
       expect(await collectModuleSpecifiers('require("first");', { parser })).toEqual(['first']);
       const waiting = [collectModuleSpecifiers('require("a");'.repeat(200_000), { parser }), collectModuleSpecifiers('require("b");', { parser })];
       started[0]?.kill('SIGKILL');
-      for (const result of waiting) {
-        expect((await rejectionOf(result)).message).toBe(
-          'JavaScript 解析失败：The parser process ended abnormally (SIGKILL); the script may be nested too deeply',
-        );
-      }
-      // The next script starts a new process.
+      expect((await rejectionOf(waiting[0] as Promise<string[]>)).message).toBe(
+        'JavaScript 解析失败：The parser process ended abnormally (SIGKILL); the script may be nested too deeply',
+      );
+      expect(await waiting[1]).toEqual(['b']);
+      // The new process serves the next script.
       expect(await collectModuleSpecifiers('require("again");', { parser })).toEqual(['again']);
       expect(started).toHaveLength(2);
     } finally {

@@ -1,21 +1,13 @@
-// The JavaScript syntax tree as the module specifier collector sees it: one parse of a script, one
-// walk of its tree, and the few node kinds the collector reasons about. Everything that knows the
-// parser's node types lives here.
+// The JavaScript syntax tree as the module specifier collector sees it: one parse of a script and
+// one walk of its tree, which records of every node it passes where it stands: the node around it
+// and the role it plays there. Everything that knows how the parser's nodes hold each other lives
+// here; the rules ask the sites.
 import { parseSync, rawTransferSupported, visitorKeys, type ParserOptions } from 'oxc-parser';
-import type {
-  CallExpression,
-  Expression,
-  MemberExpression,
-  Node,
-  OxcError,
-  Program,
-  VariableDeclarator,
-} from 'oxc-parser';
+import type { Node, OxcError, Program } from 'oxc-parser';
 
 export type SyntaxNode = Node;
-export type CallSyntax = CallExpression;
-export type MemberSyntax = MemberExpression;
-export type VariableSyntax = VariableDeclarator;
+/** The node of the given type. */
+export type NodeOf<T extends Node['type']> = Extract<Node, { type: T }>;
 
 /**
  * Parser options of every script. `unambiguous` reads a text with module declarations or
@@ -30,55 +22,98 @@ export function scriptParserOptions(): ParserOptions {
 
 const TREE_DEPTH_DESCRIPTION = 'The syntax tree is nested too deeply';
 
-/** The nodes of one script that the collector looks at, each list in the order of a walk of the tree. */
+/**
+ * What a node is to the node around it. The rules ask about the roles of calls, member accesses,
+ * declarations and operators; every other part of a node is a `part`.
+ */
+const ROLES = [
+  'program',
+  /** The function a call calls. */
+  'callee',
+  /** An argument of a call or of a dynamic import. */
+  'argument',
+  /** The object of a member access. */
+  'object',
+  /** The member of a member access in bracket form. */
+  'property',
+  /** The value a variable declaration binds. */
+  'initialiser',
+  /** A name or pattern that a declaration, parameter, function, class or catch clause binds. */
+  'binding',
+  /** An element of an object pattern that binds. */
+  'binding property',
+  /** The default value of a binding. */
+  'default',
+  /** A computed key. */
+  'key',
+  /** The value of a property, field or method. */
+  'value',
+  /** The operand of a unary operator, spread, `await`, `yield`, `return` or `throw`, or of a comma or binary expression. */
+  'operand',
+  /** What parentheses, an optional chain or an expression statement hold. */
+  'expression',
+  /** An element of an array or object (literal or assignment target). */
+  'element',
+  'statement',
+  'part',
+] as const;
+export type Role = (typeof ROLES)[number];
+
+// The roles as the walk records them, by their place in the list above.
+const PROGRAM = 0;
+const CALLEE = 1;
+const ARGUMENT = 2;
+const OBJECT = 3;
+const PROPERTY = 4;
+const INITIALISER = 5;
+const BINDING = 6;
+const BINDING_PROPERTY = 7;
+const DEFAULT = 8;
+const KEY = 9;
+const VALUE = 10;
+const OPERAND = 11;
+const EXPRESSION = 12;
+const ELEMENT = 13;
+const STATEMENT = 14;
+const PART = 15;
+
+/**
+ * A node where it stands in the tree. Sites are made when they are asked for: two sites of the
+ * same node are equal by `order`, not by identity.
+ */
+export interface Site<N extends SyntaxNode = SyntaxNode> {
+  readonly node: N;
+  /** The place of the node in the walk: a node before the nodes inside it, nodes in the order of the text. */
+  readonly order: number;
+  readonly role: Role;
+  /** The site of the node around this one; undefined for the program. */
+  readonly parent: Site | undefined;
+}
+
+/** What the walk of one script found. */
 export interface ScriptSites {
   /** The text of the script. */
   readonly source: string;
+  readonly program: Program;
+  /** The references to a name, in walk order: where it is read or assigned to, never where it is bound or names a property. */
+  referencesTo(name: string): readonly Site<NodeOf<'Identifier'>>[];
+  /** The references that initialise a variable declaration, as `require` in `const load = require`, in walk order. */
+  readonly initialisingReferences: readonly Site<NodeOf<'Identifier'>>[];
   /**
-   * Every import declaration, re-export with a source, dynamic import, call, member access,
-   * variable declarator, reference to a name (never a binding or a property name), `typeof`
-   * expression and rest element of a binding pattern: a node before the nodes inside it, and nodes
-   * in the order of the text. A construct is followed at once by the site of its first part when
-   * that part is a site: a call by its callee, a member access by its object, a `typeof` by its
-   * operand, a declarator by its initialiser (unless its binding holds sites of its own, such as
-   * default values; rest elements may stand between).
-   */
-  readonly sites: readonly SyntaxNode[];
-  /** Every function that has an `arguments` object of its own (not arrows). */
-  readonly functions: readonly SyntaxNode[];
-  /**
-   * Every construct inside which a name may be bound anew for code of the top level: functions,
-   * arrows, classes, catch clauses and `with` statements.
-   */
-  readonly scopes: readonly SyntaxNode[];
-  /** The statements of the script's top level, in order. */
-  readonly topLevelStatements: readonly SyntaxNode[];
-  /** The sites sorted by what they are. */
-  readonly index: SiteIndex;
-}
-
-/** The sites of a script sorted by what they are, as indices into `sites`, each list in order. */
-export interface SiteIndex {
-  /** The references to each name. */
-  readonly referencesByName: ReadonlyMap<string, readonly number[]>;
-  /**
-   * How often each name is bound anywhere in the script, whatever the scope: by declarations and
+   * How often a name is bound anywhere in the script, whatever the scope: by declarations and
    * their patterns, parameters, functions and classes with names, catch clauses and imports.
    */
-  readonly bindingCounts: ReadonlyMap<string, number>;
-  /** References that directly follow a variable declarator or a rest element: candidates for initialisers. */
-  readonly referencesAfterDeclarators: readonly number[];
-  /** Import declarations, re-exports with a source, and dynamic imports. */
-  readonly loads: readonly number[];
-  readonly imports: readonly number[];
-  readonly declarators: readonly number[];
-  readonly rests: readonly number[];
+  bindingCount(name: string): number;
+  /** Import declarations, re-exports with a source and dynamic imports, in walk order. */
+  readonly loads: readonly Site[];
+  /** The rest elements of binding patterns. */
+  readonly bindingRests: readonly Site[];
 }
 
 /**
- * Parses one script, walks its tree and hands the sites to `use`. Raises "JavaScript 解析失败：
- * {message}" with the parser's description of the first syntax error. The parse recurses on the
- * native stack for each level of nesting, which the caller's thread must allow (see
+ * Parses one script, walks its tree and hands what the walk found to `use`. Raises "JavaScript
+ * 解析失败：{message}" with the parser's description of the first syntax error. The parse recurses on
+ * the native stack for each level of nesting, which the caller's thread must allow (see
  * script-parser.ts); the walk keeps its own stack.
  */
 export function withScriptSites<T>(source: string, use: (script: ScriptSites) => T): T {
@@ -99,7 +134,7 @@ export function withScriptSites<T>(source: string, use: (script: ScriptSites) =>
   if (first !== undefined) {
     throw new Error(`JavaScript 解析失败：${describeSyntaxError(first)}`);
   }
-  return use({ source, ...walkSites(program), topLevelStatements: program.body });
+  return use(walkTree(source, program));
 }
 
 function describeSyntaxError(error: OxcError): string {
@@ -112,6 +147,176 @@ function describeSyntaxError(error: OxcError): string {
 }
 
 // ---- the walk ------------------------------------------------------------------------------------
+
+type WalkNode = { readonly type: string } & Record<string, unknown>;
+/**
+ * Visits one node, the one at `at` in the walk: pushes its children with their roles, the last
+ * child first, so that they come back in the order of the text.
+ */
+type Visit = (node: WalkNode, at: number, walk: Walk) => void;
+
+const nothing: Visit = () => undefined;
+const operand: Visit = (node, at, walk) => walk.push(node.argument, at, OPERAND);
+const expression: Visit = (node, at, walk) => walk.push(node.expression, at, EXPRESSION);
+const statements: Visit = (node, at, walk) => walk.pushAll(node.body, at, STATEMENT);
+const elementsOf =
+  (key: string): Visit =>
+  (node, at, walk) =>
+    walk.pushAll(node[key], at, ELEMENT);
+const branches: Visit = (node, at, walk) => {
+  walk.push(node.alternate, at, PART);
+  walk.push(node.consequent, at, PART);
+  walk.push(node.test, at, PART);
+};
+const twoOperands: Visit = (node, at, walk) => {
+  walk.push(node.right, at, OPERAND);
+  walk.push(node.left, at, OPERAND);
+};
+const member: Visit = (node, at, walk) => {
+  walk.push(node.value, at, VALUE);
+  if (node.computed === true) walk.push(node.key, at, KEY);
+  if (node.decorators !== undefined) walk.pushAll(node.decorators, at, PART);
+};
+const fn: Visit = (node, at, walk) => {
+  walk.bindingOf(node.id, at);
+  walk.push(node.body, at, PART);
+  walk.bindingsOf(node.params, at);
+};
+const cls: Visit = (node, at, walk) => {
+  walk.bindingOf(node.id, at);
+  walk.push(node.body, at, PART);
+  walk.push(node.superClass, at, PART);
+  walk.pushAll(node.decorators, at, PART);
+};
+
+/** How each kind of node is walked where it is evaluated. Kinds not named here are walked by their child keys. */
+const VISITS: Readonly<Record<string, Visit>> = {
+  // A name is a reference where it is read or assigned to; where it is bound the binding visits see it.
+  Identifier: (node, at, walk) => walk.reference(node.name as string, at),
+  ThisExpression: nothing,
+  TemplateElement: nothing,
+  Super: nothing,
+  PrivateIdentifier: nothing,
+  MetaProperty: nothing,
+  EmptyStatement: nothing,
+  DebuggerStatement: nothing,
+  BreakStatement: nothing,
+  ContinueStatement: nothing,
+  MemberExpression: (node, at, walk) => {
+    if (node.computed === true) walk.push(node.property, at, PROPERTY);
+    walk.push(node.object, at, OBJECT);
+  },
+  CallExpression: (node, at, walk) => {
+    walk.pushAll(node.arguments, at, ARGUMENT);
+    walk.push(node.callee, at, CALLEE);
+  },
+  ExpressionStatement: expression,
+  ParenthesizedExpression: expression,
+  ChainExpression: expression,
+  AssignmentExpression: twoOperands,
+  BinaryExpression: twoOperands,
+  LogicalExpression: twoOperands,
+  SequenceExpression: (node, at, walk) => walk.pushAll(node.expressions, at, OPERAND),
+  UnaryExpression: operand,
+  UpdateExpression: operand,
+  SpreadElement: operand,
+  AwaitExpression: operand,
+  YieldExpression: operand,
+  ReturnStatement: operand,
+  ThrowStatement: operand,
+  // A rest element that is evaluated: the target of an assignment pattern.
+  RestElement: operand,
+  Property: member,
+  PropertyDefinition: member,
+  MethodDefinition: member,
+  AccessorProperty: member,
+  ObjectExpression: elementsOf('properties'),
+  ObjectPattern: elementsOf('properties'),
+  ArrayExpression: elementsOf('elements'),
+  ArrayPattern: elementsOf('elements'),
+  Program: statements,
+  BlockStatement: statements,
+  StaticBlock: statements,
+  ClassBody: statements,
+  VariableDeclaration: (node, at, walk) => walk.pushAll(node.declarations, at, PART),
+  VariableDeclarator: (node, at, walk) => {
+    walk.push(node.init, at, INITIALISER);
+    walk.bindingOf(node.id, at);
+  },
+  ConditionalExpression: branches,
+  IfStatement: branches,
+  // The quasis are texts; only the substitutions hold expressions.
+  TemplateLiteral: (node, at, walk) => walk.pushAll(node.expressions, at, PART),
+  FunctionDeclaration: fn,
+  FunctionExpression: fn,
+  ArrowFunctionExpression: (node, at, walk) => {
+    walk.push(node.body, at, PART);
+    walk.bindingsOf(node.params, at);
+  },
+  ClassDeclaration: cls,
+  ClassExpression: cls,
+  CatchClause: (node, at, walk) => {
+    walk.push(node.body, at, PART);
+    walk.bindingOf(node.param, at);
+  },
+  WithStatement: (node, at, walk) => {
+    walk.push(node.body, at, PART);
+    walk.push(node.object, at, PART);
+  },
+  // A label names no binding.
+  LabeledStatement: (node, at, walk) => walk.push(node.body, at, PART),
+  ImportDeclaration: (node, at, walk) => {
+    walk.load(at);
+    for (const specifier of node.specifiers as WalkNode[]) walk.bind((specifier.local as WalkNode).name as string);
+  },
+  ExportNamedDeclaration: (node, at, walk) => {
+    if (node.source !== null) {
+      walk.load(at);
+      return;
+    }
+    walk.pushAll(node.specifiers, at, PART);
+    walk.push(node.declaration, at, PART);
+  },
+  // The local side of `export { a as b }` reads the binding `a`; the exported name is no reference.
+  ExportSpecifier: (node, at, walk) => walk.push(node.local, at, PART),
+  ExportAllDeclaration: (_node, at, walk) => walk.load(at),
+  ImportExpression: (node, at, walk) => {
+    walk.load(at);
+    walk.push(node.options, at, ARGUMENT);
+    walk.push(node.source, at, ARGUMENT);
+  },
+};
+
+/**
+ * How each kind of node is walked where it binds (roles `binding` and `binding property`): its
+ * names are bound, its computed keys and default values are evaluated. Any other kind there (a
+ * member access as the target of an assignment, say) is walked as where it is evaluated.
+ */
+const BINDING_VISITS: Readonly<Record<string, Visit>> = {
+  Identifier: (node, _at, walk) => walk.bind(node.name as string),
+  ObjectPattern: (node, at, walk) => {
+    const properties = node.properties as WalkNode[];
+    for (let i = properties.length - 1; i >= 0; i -= 1) {
+      const property = properties[i] as WalkNode;
+      if (property.type === 'RestElement') walk.bindingOf(property, at);
+      else walk.push(property, at, BINDING_PROPERTY);
+    }
+  },
+  Property: (node, at, walk) => {
+    walk.bindingOf(node.value, at);
+    if (node.computed === true) walk.push(node.key, at, KEY);
+  },
+  ArrayPattern: (node, at, walk) => walk.bindingsOf(node.elements, at),
+  AssignmentPattern: (node, at, walk) => {
+    walk.push(node.right, at, DEFAULT);
+    walk.bindingOf(node.left, at);
+  },
+  // A rest element of a binding takes every remaining member.
+  RestElement: (node, at, walk) => {
+    walk.bindingRest(at);
+    walk.bindingOf(node.argument, at);
+  },
+};
 
 // Keys that only TypeScript trees fill; a JavaScript tree leaves them empty.
 const TYPESCRIPT_ONLY_KEYS: ReadonlySet<string> = new Set([
@@ -131,7 +336,7 @@ const DECORATED_TYPES: ReadonlySet<string> = new Set([
   'AccessorProperty',
 ]);
 
-// Child keys per node type, in source order, without the keys a JavaScript tree never fills.
+// Every other kind of node: its child keys in source order, without the keys a JavaScript tree never fills.
 const CHILD_KEYS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
   Object.entries(visitorKeys).map(([type, keys]) => [
     type,
@@ -139,333 +344,196 @@ const CHILD_KEYS: Readonly<Record<string, readonly string[]>> = Object.fromEntri
   ]),
 );
 
-type WalkNode = { readonly type: string } & Record<string, unknown>;
-
-/** Stands on the stack for a binding: its names are no references, its default values are. */
-interface Binding {
-  readonly type: typeof BINDING;
-  readonly node: WalkNode;
-}
-const BINDING = '#binding';
+const byChildKeys: Visit = (node, at, walk) => {
+  const keys = CHILD_KEYS[node.type];
+  if (keys === undefined) return;
+  for (let k = keys.length - 1; k >= 0; k -= 1) {
+    const child = node[keys[k] as string];
+    if (Array.isArray(child)) walk.pushAll(child, at, PART);
+    else walk.push(child, at, PART);
+  }
+};
 
 /**
- * Walks the whole tree once, a node before its children and children in source order, keeping
- * the sites. The walk keeps its own stack, so however deep the tree it never exhausts the call
- * stack. A name is kept only where it is read (or assigned to), never where it is bound or where
- * it names a property, a label or an imported or exported binding.
+ * One walk of the whole tree, a node before its children and children in source order. It keeps
+ * its own stack, so however deep the tree it never exhausts the call stack. What it records of
+ * each node (the node around it, its role there) is kept in flat tables, so that a tree of
+ * millions of nodes costs no object per node.
  */
-function walkSites(program: Program): Pick<ScriptSites, 'sites' | 'functions' | 'scopes' | 'index'> {
-  const sites: SyntaxNode[] = [];
-  const functions: SyntaxNode[] = [];
-  const scopes: SyntaxNode[] = [];
-  const referencesByName = new Map<string, number[]>();
-  const bindingCounts = new Map<string, number>();
-  const bind = (name: string): void => {
-    bindingCounts.set(name, (bindingCounts.get(name) ?? 0) + 1);
-  };
-  const referencesAfterDeclarators: number[] = [];
-  const loads: number[] = [];
-  const imports: number[] = [];
-  const declarators: number[] = [];
-  const rests: number[] = [];
-  const stack: (WalkNode | Binding)[] = [program as unknown as WalkNode];
-  let node: WalkNode | Binding | undefined;
-  while ((node = stack.pop()) !== undefined) {
-    switch (node.type) {
-      case 'Identifier': {
-        const at = sites.length;
-        const previous = sites[at - 1]?.type;
-        if (previous === 'VariableDeclarator' || previous === 'RestElement') referencesAfterDeclarators.push(at);
-        sites.push(node as unknown as SyntaxNode);
-        const name = node.name as string;
-        const list = referencesByName.get(name);
-        if (list === undefined) referencesByName.set(name, [at]);
-        else list.push(at);
-        break;
-      }
-      case 'Literal':
-      case 'ThisExpression':
-      case 'TemplateElement':
-      case 'Super':
-      case 'PrivateIdentifier':
-      case 'MetaProperty':
-      case 'EmptyStatement':
-      case 'DebuggerStatement':
-        break;
-      case BINDING: {
-        const pattern = (node as Binding).node;
-        // A rest element of a binding is a site of its own: it takes every remaining member.
-        if (pattern.type === 'RestElement') {
-          rests.push(sites.length);
-          sites.push(pattern as unknown as SyntaxNode);
-          pushBindingOf(stack, pattern.argument, bind);
-        } else {
-          pushBinding(stack, pattern, bind);
-        }
-        break;
-      }
-      case 'MemberExpression':
-        sites.push(node as unknown as SyntaxNode);
-        if (node.computed === true) push(stack, node.property);
-        push(stack, node.object);
-        break;
-      case 'CallExpression':
-        sites.push(node as unknown as SyntaxNode);
-        pushAll(stack, node.arguments as unknown[]);
-        push(stack, node.callee);
-        break;
-      case 'ExpressionStatement':
-      case 'ParenthesizedExpression':
-      case 'ChainExpression':
-        push(stack, node.expression);
-        break;
-      case 'AssignmentExpression':
-      case 'BinaryExpression':
-      case 'LogicalExpression':
-        push(stack, node.right);
-        push(stack, node.left);
-        break;
-      case 'Property':
-      case 'PropertyDefinition':
-      case 'MethodDefinition':
-      case 'AccessorProperty':
-        push(stack, node.value);
-        if (node.computed === true) push(stack, node.key);
-        if (node.decorators !== undefined) pushAll(stack, node.decorators as unknown[]);
-        break;
-      case 'ObjectExpression':
-      case 'ObjectPattern':
-        pushAll(stack, node.properties as unknown[]);
-        break;
-      case 'ArrayExpression':
-      case 'ArrayPattern':
-        pushAll(stack, node.elements as unknown[]);
-        break;
-      case 'BlockStatement':
-      case 'Program':
-      case 'StaticBlock':
-      case 'ClassBody':
-        pushAll(stack, node.body as unknown[]);
-        break;
-      case 'UnaryExpression':
-        if (node.operator === 'typeof') sites.push(node as unknown as SyntaxNode);
-        push(stack, node.argument);
-        break;
-      case 'ReturnStatement':
-      case 'UpdateExpression':
-      case 'SpreadElement':
-      case 'AwaitExpression':
-      case 'ThrowStatement':
-      case 'YieldExpression':
-      case 'RestElement':
-        push(stack, node.argument);
-        break;
-      case 'VariableDeclaration':
-        pushAll(stack, node.declarations as unknown[]);
-        break;
-      case 'VariableDeclarator':
-        declarators.push(sites.length);
-        sites.push(node as unknown as SyntaxNode);
-        push(stack, node.init);
-        pushBindingOf(stack, node.id, bind);
-        break;
-      case 'ConditionalExpression':
-      case 'IfStatement':
-        push(stack, node.alternate);
-        push(stack, node.consequent);
-        push(stack, node.test);
-        break;
-      case 'TemplateLiteral': // the quasis are texts; only the substitutions hold expressions
-      case 'SequenceExpression':
-        pushAll(stack, node.expressions as unknown[]);
-        break;
-      case 'FunctionDeclaration':
-      case 'FunctionExpression':
-        functions.push(node as unknown as SyntaxNode);
-        scopes.push(node as unknown as SyntaxNode);
-        pushBindingOf(stack, node.id, bind);
-        push(stack, node.body);
-        pushBindings(stack, node.params as unknown[], bind);
-        break;
-      case 'ArrowFunctionExpression':
-        scopes.push(node as unknown as SyntaxNode);
-        push(stack, node.body);
-        pushBindings(stack, node.params as unknown[], bind);
-        break;
-      case 'ClassDeclaration':
-      case 'ClassExpression':
-        scopes.push(node as unknown as SyntaxNode);
-        pushBindingOf(stack, node.id, bind);
-        push(stack, node.body);
-        push(stack, node.superClass);
-        pushAll(stack, node.decorators as unknown[]);
-        break;
-      case 'CatchClause':
-        scopes.push(node as unknown as SyntaxNode);
-        push(stack, node.body);
-        pushBindingOf(stack, node.param, bind);
-        break;
-      case 'WithStatement':
-        scopes.push(node as unknown as SyntaxNode);
-        push(stack, node.body);
-        push(stack, node.object);
-        break;
-      case 'LabeledStatement':
-        push(stack, node.body);
-        break;
-      case 'BreakStatement':
-      case 'ContinueStatement':
-        break;
-      case 'ImportDeclaration':
-        imports.push(sites.length);
-        loads.push(sites.length);
-        sites.push(node as unknown as SyntaxNode);
-        for (const specifier of node.specifiers as WalkNode[]) bind((specifier.local as WalkNode).name as string);
-        break;
-      case 'ExportNamedDeclaration':
-        if (node.source !== null) {
-          loads.push(sites.length);
-          sites.push(node as unknown as SyntaxNode);
-          break;
-        }
-        // The local side of `export { a as b }` reads the binding `a`.
-        for (let i = (node.specifiers as WalkNode[]).length - 1; i >= 0; i -= 1) {
-          push(stack, ((node.specifiers as WalkNode[])[i] as WalkNode).local);
-        }
-        push(stack, node.declaration);
-        break;
-      case 'ExportAllDeclaration':
-        loads.push(sites.length);
-        sites.push(node as unknown as SyntaxNode);
-        break;
-      case 'ImportExpression':
-        loads.push(sites.length);
-        sites.push(node as unknown as SyntaxNode);
-        push(stack, node.options);
-        push(stack, node.source);
-        break;
-      default: {
-        const keys = CHILD_KEYS[node.type];
-        if (keys === undefined) break;
-        for (let k = keys.length - 1; k >= 0; k -= 1) {
-          const child = (node as WalkNode)[keys[k] as string];
-          if (Array.isArray(child)) pushAll(stack, child);
-          else push(stack, child);
-        }
-      }
+class Walk {
+  nodes: SyntaxNode[] = [];
+  parents: Int32Array;
+  roles: Uint8Array;
+  private readonly stackNodes: WalkNode[] = [];
+  private readonly stackParents: number[] = [];
+  private readonly stackRoles: number[] = [];
+  readonly references = new Map<string, number[]>();
+  readonly initialisingReferences: number[] = [];
+  readonly bindingCounts = new Map<string, number>();
+  readonly loads: number[] = [];
+  readonly bindingRests: number[] = [];
+
+  constructor(sourceLength: number) {
+    const capacity = 64 + (sourceLength >>> 3);
+    this.parents = new Int32Array(capacity);
+    this.roles = new Uint8Array(capacity);
+  }
+
+  run(program: Program): void {
+    const { stackNodes, stackParents, stackRoles, nodes } = this;
+    this.push(program, -1, PROGRAM);
+    let node: WalkNode | undefined;
+    while ((node = stackNodes.pop()) !== undefined) {
+      const at = nodes.length;
+      if (at === this.parents.length) this.grow();
+      const role = stackRoles.pop() as number;
+      this.parents[at] = stackParents.pop() as number;
+      this.roles[at] = role;
+      nodes.push(node as unknown as SyntaxNode);
+      const visit = ((role === BINDING || role === BINDING_PROPERTY) && BINDING_VISITS[node.type]) || VISITS[node.type] || byChildKeys;
+      visit(node, at, this);
     }
   }
+
+  private grow(): void {
+    const parents = new Int32Array(this.parents.length * 2);
+    parents.set(this.parents);
+    this.parents = parents;
+    const roles = new Uint8Array(this.roles.length * 2);
+    roles.set(this.roles);
+    this.roles = roles;
+  }
+
+  push(child: unknown, parent: number, role: number): void {
+    // A literal is a leaf no rule asks about.
+    if (child === null || typeof child !== 'object' || (child as WalkNode).type === 'Literal') return;
+    this.stackNodes.push(child as WalkNode);
+    this.stackParents.push(parent);
+    this.stackRoles.push(role);
+  }
+
+  pushAll(children: unknown, parent: number, role: number): void {
+    const list = children as readonly unknown[];
+    for (let i = list.length - 1; i >= 0; i -= 1) this.push(list[i], parent, role);
+  }
+
+  /** A binding: a plain name is bound at once, a pattern is walked where it binds. */
+  bindingOf(binding: unknown, parent: number): void {
+    if (binding === null || typeof binding !== 'object') return;
+    if ((binding as WalkNode).type === 'Identifier') this.bind((binding as WalkNode).name as string);
+    else this.push(binding, parent, BINDING);
+  }
+
+  bindingsOf(bindings: unknown, parent: number): void {
+    const list = bindings as readonly unknown[];
+    for (let i = list.length - 1; i >= 0; i -= 1) this.bindingOf(list[i], parent);
+  }
+
+  bind(name: string): void {
+    this.bindingCounts.set(name, (this.bindingCounts.get(name) ?? 0) + 1);
+  }
+
+  reference(name: string, at: number): void {
+    const list = this.references.get(name);
+    if (list === undefined) this.references.set(name, [at]);
+    else list.push(at);
+    if (this.roles[at] === INITIALISER) this.initialisingReferences.push(at);
+  }
+
+  load(at: number): void {
+    this.loads.push(at);
+  }
+
+  bindingRest(at: number): void {
+    this.bindingRests.push(at);
+  }
+}
+
+/** A node of a walked tree, made when a rule asks for it. */
+class TreeSite<N extends SyntaxNode = SyntaxNode> implements Site<N> {
+  readonly node: N;
+
+  constructor(
+    private readonly walk: Walk,
+    readonly order: number,
+  ) {
+    this.node = walk.nodes[order] as N;
+  }
+
+  get role(): Role {
+    return ROLES[this.walk.roles[this.order] as number] as Role;
+  }
+
+  get parent(): Site | undefined {
+    const parent = this.walk.parents[this.order] as number;
+    return parent < 0 ? undefined : new TreeSite(this.walk, parent);
+  }
+}
+
+function walkTree(source: string, program: Program): ScriptSites {
+  const walk = new Walk(source.length);
+  walk.run(program);
+  const sitesAt = <N extends SyntaxNode>(orders: readonly number[]): Site<N>[] => orders.map((order) => new TreeSite<N>(walk, order));
+  const referenceSites = new Map<string, readonly Site<NodeOf<'Identifier'>>[]>();
   return {
-    sites,
-    functions,
-    scopes,
-    index: { referencesByName, bindingCounts, referencesAfterDeclarators, loads, imports, declarators, rests },
+    source,
+    program,
+    referencesTo(name) {
+      let sites = referenceSites.get(name);
+      if (sites === undefined) {
+        sites = sitesAt(walk.references.get(name) ?? []);
+        referenceSites.set(name, sites);
+      }
+      return sites;
+    },
+    initialisingReferences: sitesAt(walk.initialisingReferences),
+    bindingCount: (name) => walk.bindingCounts.get(name) ?? 0,
+    loads: sitesAt(walk.loads),
+    bindingRests: sitesAt(walk.bindingRests),
   };
 }
 
-function push(stack: (WalkNode | Binding)[], child: unknown): void {
-  if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
-}
+// ---- where a site stands -------------------------------------------------------------------------
 
-function pushAll(stack: (WalkNode | Binding)[], children: readonly unknown[]): void {
-  for (let i = children.length - 1; i >= 0; i -= 1) {
-    const child = children[i];
-    if (child !== null && typeof child === 'object') stack.push(child as WalkNode);
+/**
+ * The site whose value this one's is: past the parentheses and optional chains around it and,
+ * with `commas`, past comma expressions of which it is the last operand, since `(0, x.y)` hands
+ * on `x.y` itself.
+ */
+export function outermostOf(site: Site, commas: boolean): Site {
+  let current = site;
+  for (let parent = current.parent; parent !== undefined; parent = current.parent) {
+    const { node } = parent;
+    const through =
+      ((node.type === 'ParenthesizedExpression' || node.type === 'ChainExpression') && current.role === 'expression') ||
+      (commas && node.type === 'SequenceExpression' && current.role === 'operand' && node.expressions[node.expressions.length - 1] === current.node);
+    if (!through) break;
+    current = parent;
   }
+  return current;
 }
 
-/** A binding: a plain name binds and reads nothing, a pattern is taken apart. */
-function pushBindingOf(stack: (WalkNode | Binding)[], binding: unknown, bind: (name: string) => void): void {
-  if (binding === null || typeof binding !== 'object') return;
-  if ((binding as WalkNode).type === 'Identifier') bind((binding as WalkNode).name as string);
-  else stack.push({ type: BINDING, node: binding as WalkNode });
+/** The parent of `site` when `site` plays `role` in it and it is of `type`. */
+export function parentAs<T extends Node['type']>(site: Site, role: Role, type: T): Site<NodeOf<T>> | undefined {
+  const { parent } = site;
+  return parent !== undefined && site.role === role && parent.node.type === type ? (parent as Site<NodeOf<T>>) : undefined;
 }
 
-function pushBindings(stack: (WalkNode | Binding)[], bindings: readonly unknown[], bind: (name: string) => void): void {
-  for (let i = bindings.length - 1; i >= 0; i -= 1) pushBindingOf(stack, bindings[i], bind);
+/** The sites around `site`, from its parent outwards. */
+export function* ancestorsOf(site: Site): Generator<Site> {
+  for (let current = site.parent; current !== undefined; current = current.parent) yield current;
 }
 
-/** The parts of a binding pattern: its computed keys and default values are read, its names bound. */
-function pushBinding(stack: (WalkNode | Binding)[], pattern: WalkNode, bind: (name: string) => void): void {
-  switch (pattern.type) {
-    case 'ObjectPattern': {
-      const properties = pattern.properties as WalkNode[];
-      for (let i = properties.length - 1; i >= 0; i -= 1) {
-        const property = properties[i] as WalkNode;
-        if (property.type === 'RestElement') {
-          pushBindingOf(stack, property, bind);
-          continue;
-        }
-        pushBindingOf(stack, property.value, bind);
-        if (property.computed === true) push(stack, property.key);
-      }
-      break;
-    }
-    case 'ArrayPattern':
-      pushBindings(stack, pattern.elements as unknown[], bind);
-      break;
-    case 'AssignmentPattern':
-      push(stack, pattern.right);
-      pushBindingOf(stack, pattern.left, bind);
-      break;
-    default:
-      // Not a pattern (a member access in an assignment target, say): read as an expression.
-      stack.push(pattern);
-  }
-}
-
-// ---- the node kinds the collector distinguishes ------------------------------------------------
-
-export function isCall(node: SyntaxNode): node is CallSyntax {
-  return node.type === 'CallExpression';
-}
-
-export function isVariableDeclarator(node: SyntaxNode): node is VariableSyntax {
-  return node.type === 'VariableDeclarator';
-}
-
-export function isImportDeclaration(node: SyntaxNode): boolean {
-  return node.type === 'ImportDeclaration';
-}
-
-/** An import declaration, or a re-export (`export ... from`), naming its module. */
-export function isModuleDeclaration(node: SyntaxNode): boolean {
-  return node.type === 'ImportDeclaration' || node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration';
-}
-
-export function isDynamicImport(node: SyntaxNode): boolean {
-  return node.type === 'ImportExpression';
-}
-
-/** A rest element of a binding pattern. */
-export function isBindingRest(node: SyntaxNode): boolean {
-  return node.type === 'RestElement';
-}
-
-/** The operand of a `typeof` expression, or undefined for any other node. */
-export function typeofOperandOf(node: SyntaxNode): SyntaxNode | undefined {
-  return node.type === 'UnaryExpression' && node.operator === 'typeof' ? node.argument : undefined;
-}
-
-/** Where a construct starts: its first token, without white space or comments before it. */
-export function startOf(node: SyntaxNode): number {
-  return node.start;
-}
-
-export function endOf(node: SyntaxNode): number {
-  return node.end;
-}
-
-// ---- parts of nodes --------------------------------------------------------------------------
+// ---- what a node says ------------------------------------------------------------------------
 
 /** The expression itself; an optional chain stands for the access or call it wraps. */
-function viewed(node: SyntaxNode): SyntaxNode {
+export function viewed(node: SyntaxNode): SyntaxNode {
   let current = node;
   while (current.type === 'ChainExpression') current = current.expression;
   return current;
 }
 
-/** The expression with the parentheses around it removed. */
+/** The expression with the parentheses (and optional chains) around it removed. */
 export function withoutParentheses(node: SyntaxNode): SyntaxNode {
   let current = viewed(node);
   while (current.type === 'ParenthesizedExpression') current = viewed(current.expression);
@@ -480,13 +548,9 @@ export function withoutParenthesesAndCommas(node: SyntaxNode): SyntaxNode {
   let current = withoutParentheses(node);
   while (current.type === 'SequenceExpression') {
     const { expressions } = current;
-    current = withoutParentheses(expressions[expressions.length - 1] as Expression);
+    current = withoutParentheses(expressions[expressions.length - 1] as SyntaxNode);
   }
   return current;
-}
-
-export function isParenthesized(node: SyntaxNode): boolean {
-  return node.type === 'ParenthesizedExpression';
 }
 
 /** The name of a name written as an expression, or undefined for any other node. */
@@ -507,84 +571,25 @@ export function stringLiteralValue(node: SyntaxNode | null | undefined): string 
   return undefined;
 }
 
-/** The call, when the expression is a call (optional calls included); else undefined. */
-export function asCall(node: SyntaxNode | null | undefined): CallSyntax | undefined {
-  if (node === null || node === undefined) return undefined;
-  const current = viewed(node);
-  return current.type === 'CallExpression' ? current : undefined;
-}
-
-export function callCallee(call: CallSyntax): SyntaxNode {
-  return call.callee;
-}
-
-/** The first argument of a call, or undefined when it has none. */
-export function firstArgumentOf(call: CallSyntax): SyntaxNode | undefined {
-  return call.arguments[0];
-}
-
-/** A property access in dot form or bracket form (optional chaining included); else undefined. */
-export function asMemberAccess(node: SyntaxNode): MemberSyntax | undefined {
-  const current = viewed(node);
-  return current.type === 'MemberExpression' ? current : undefined;
-}
-
-export function memberObjectOf(access: MemberSyntax): SyntaxNode {
-  return access.object;
-}
-
-export function isDotForm(access: MemberSyntax): boolean {
-  return !access.computed;
-}
-
 /**
  * The member of an access: its name in dot form, or the value of the string literal between the
  * brackets. Undefined for any other bracket expression (a computed member).
  */
-export function memberNameOf(access: MemberSyntax): string | undefined {
+export function memberNameOf(access: NodeOf<'MemberExpression'>): string | undefined {
   if (access.computed) return stringLiteralValue(access.property);
   const { property } = access;
   return property.type === 'PrivateIdentifier' ? `#${property.name}` : property.name;
 }
 
-/** The first argument of a dynamic import: the expression naming the module. */
-export function dynamicImportSourceOf(site: SyntaxNode): SyntaxNode {
-  return (site as { source: SyntaxNode }).source;
+/** The name an import element imports, written as a name or as a string. */
+export function importedNameOf(element: NodeOf<'ImportSpecifier'>): string {
+  const { imported } = element;
+  return imported.type === 'Identifier' ? imported.name : String(imported.value);
 }
-
-// ---- declarations ----------------------------------------------------------------------------
 
 /** The module an import or re-export declaration names. */
 export function moduleSpecifierOf(declaration: SyntaxNode): string | undefined {
   return stringLiteralValue((declaration as { source?: SyntaxNode | null }).source);
-}
-
-/** The bindings an import declaration makes. */
-export interface ImportBindings {
-  readonly defaultName: string | undefined;
-  readonly namespaceName: string | undefined;
-  readonly named: readonly { readonly imported: string; readonly local: string }[];
-}
-
-export function importBindingsOf(declaration: SyntaxNode): ImportBindings {
-  let defaultName: string | undefined;
-  let namespaceName: string | undefined;
-  const named: { imported: string; local: string }[] = [];
-  if (declaration.type !== 'ImportDeclaration') return { defaultName, namespaceName, named };
-  for (const specifier of declaration.specifiers) {
-    if (specifier.type === 'ImportDefaultSpecifier') defaultName = specifier.local.name;
-    else if (specifier.type === 'ImportNamespaceSpecifier') namespaceName = specifier.local.name;
-    else {
-      const imported = specifier.imported.type === 'Identifier' ? specifier.imported.name : String(specifier.imported.value);
-      named.push({ imported, local: specifier.local.name });
-    }
-  }
-  return { defaultName, namespaceName, named };
-}
-
-/** The name a variable declaration binds when its binding is one identifier. */
-export function boundIdentifierOf(declaration: VariableSyntax): string | undefined {
-  return declaration.id.type === 'Identifier' ? declaration.id.name : undefined;
 }
 
 /**
@@ -595,18 +600,16 @@ export function boundIdentifierOf(declaration: VariableSyntax): string | undefin
  */
 export interface PatternElement {
   readonly shorthand: boolean;
-  readonly computed: boolean;
   readonly propertyName: string | undefined;
   readonly keyValue: string | undefined;
   readonly bindingName: string | undefined;
 }
 
-/** The elements of the object pattern a declaration binds (rest elements left out), or undefined for another binding. */
-export function objectPatternElementsOf(declaration: VariableSyntax): PatternElement[] | undefined {
-  const { id } = declaration;
-  if (id.type !== 'ObjectPattern') return undefined;
+/** The elements of an object pattern (rest elements left out); none for another binding. */
+export function objectPatternElementsOf(pattern: SyntaxNode): PatternElement[] {
+  if (pattern.type !== 'ObjectPattern') return [];
   const elements: PatternElement[] = [];
-  for (const property of id.properties) {
+  for (const property of pattern.properties) {
     if (property.type !== 'Property') continue;
     // A default value leaves the bound name an identifier: `{ createRequire: make = fallback }`.
     const value = property.value.type === 'AssignmentPattern' ? property.value.left : property.value;
@@ -614,23 +617,9 @@ export function objectPatternElementsOf(declaration: VariableSyntax): PatternEle
     const { key } = property;
     const propertyName = !property.computed && key.type === 'Identifier' ? key.name : undefined;
     const keyValue = property.computed ? undefined : (propertyName ?? stringLiteralValue(key));
-    elements.push({ shorthand: property.shorthand, computed: property.computed, propertyName, keyValue, bindingName });
+    elements.push({ shorthand: property.shorthand, propertyName, keyValue, bindingName });
   }
   return elements;
-}
-
-export function variableInitialiserOf(declaration: VariableSyntax): SyntaxNode | null {
-  return declaration.init;
-}
-
-/** True for a directive of a prologue, such as "use strict": a string that runs no code. */
-export function isDirective(statement: SyntaxNode): boolean {
-  return statement.type === 'ExpressionStatement' && typeof statement.directive === 'string';
-}
-
-/** The declarators of a statement that is a variable declaration; else undefined. */
-export function declaratorsOf(statement: SyntaxNode): readonly VariableSyntax[] | undefined {
-  return statement.type === 'VariableDeclaration' ? statement.declarations : undefined;
 }
 
 /** True for an initialiser whose evaluation runs no code of the script: a function, or a dotted name. */
@@ -638,7 +627,7 @@ export function runsNoCode(initialiser: SyntaxNode | null): boolean {
   if (initialiser === null) return true;
   if (initialiser.type === 'ArrowFunctionExpression' || initialiser.type === 'FunctionExpression') return true;
   let current: SyntaxNode = initialiser;
-  while (current.type === 'MemberExpression' && !current.computed) current = current.object as SyntaxNode;
+  while (current.type === 'MemberExpression' && !current.computed) current = current.object;
   return current.type === 'Identifier';
 }
 
@@ -648,34 +637,4 @@ export function runsNoCode(initialiser: SyntaxNode | null): boolean {
  */
 export function shapeOf(node: SyntaxNode): string {
   return JSON.stringify(node, (key, value: unknown) => (key === 'start' || key === 'end' || key === 'raw' ? undefined : value));
-}
-
-/** Spans of nodes in the order of their starts, asked whether they hold a position. */
-export interface Spans {
-  holds(position: number): boolean;
-}
-
-/** The spans of `nodes`, given in the order of a walk (so by their starts). */
-export function spansOf(nodes: readonly SyntaxNode[]): Spans {
-  const starts: number[] = [];
-  const reach: number[] = [];
-  let furthest = -1;
-  for (const node of nodes) {
-    starts.push(node.start);
-    furthest = Math.max(furthest, node.end);
-    reach.push(furthest);
-  }
-  return {
-    holds(position) {
-      // The last span that starts before the position, and how far any span up to it reaches.
-      let low = 0;
-      let high = starts.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if ((starts[middle] as number) < position) low = middle + 1;
-        else high = middle;
-      }
-      return low > 0 && (reach[low - 1] as number) > position;
-    },
-  };
 }
