@@ -333,15 +333,20 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
       process.kill(run.child.pid as number, phase.signal);
       if (phase.storm === true) {
         // Further signals while the run ends what it started, rolls back and cleans up change
-        // nothing; they stop once the lock, the last thing the clean-up removes, is gone.
+        // nothing; they stop once the lock, the last thing the clean-up removes, is gone. Signals
+        // pending together are delivered lowest number first (SIGHUP would overtake SIGINT), so
+        // the other signals join once the first one has been taken: a process of the run has ended.
+        const children = tree.filter((identity) => identity.pid !== run.child.pid);
         const lock = join(project.harmonyRoot, STAGE_LOCK_PATH);
         let sent = 0;
+        let taken = false;
         const storm = setInterval(() => {
           if (!existsSync(lock)) {
             clearInterval(storm);
             return;
           }
-          for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) run.child.kill(signal);
+          taken ||= children.some((identity) => !isRunning(identity));
+          for (const signal of taken ? (['SIGINT', 'SIGTERM', 'SIGHUP'] as const) : [phase.signal]) run.child.kill(signal);
           sent += 1;
         }, 2);
         await run.exited;
