@@ -24,8 +24,8 @@ import {
 import { renderText } from '../foundation/render.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
-import { loadMaterialFingerprints, type MaterialFingerprints } from '../runtime/fingerprints.js';
-import { assertRuntimeUnchanged, type RuntimeHashSnapshot } from '../runtime/verify.js';
+import { loadMaterialFingerprints } from '../runtime/fingerprints.js';
+import { assertRuntimeUnchanged } from '../runtime/verify.js';
 import {
   createStageBuildEnvironment,
   runBuildEnvWriter,
@@ -135,14 +135,6 @@ async function discardCommittedTree(run: StageRun, path: string, scratchPath: st
 
 // The preparation in scratch space: the project does not change, and the clean-up removes it all.
 
-/**
- * The runtime check, then the snapshot of the runtime files: the digests the check proved, each
- * file read once.
- */
-function verifyRuntimeAndSnapshot(run: StageRun, fingerprints: MaterialFingerprints): Promise<RuntimeHashSnapshot> {
-  return run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
-}
-
 async function prepareBuildDirectory(run: StageRun): Promise<void> {
   await run.operations.rm(run.paths.appNext, removeTree);
   await run.operations.mkdir(run.paths.appNext);
@@ -206,7 +198,9 @@ async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSum
 /** Builds the app into the scratch resources tree, with the shell resources and the next manifest. */
 async function prepareScratchTree(run: StageRun): Promise<void> {
   const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
-  const runtimeBefore = await verifyRuntimeAndSnapshot(run, fingerprints);
+  // Each runtime check gives back the digests it proved, each file read once: the runtime snapshot.
+  const checkRuntime = () => run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  const runtimeBefore = await checkRuntime();
   await prepareBuildDirectory(run);
   await buildApp(run);
   await writeStagedPackageFile(run);
@@ -215,7 +209,7 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
   await moveBuildIntoScratch(run);
   const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
   const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
-  assertRuntimeUnchanged(runtimeBefore, await verifyRuntimeAndSnapshot(run, fingerprints));
+  assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
   const appFiles = await validateApp(run, scratchApp(run));
   await writeNextManifest(run, appFiles, shellPaths);
 }
@@ -371,7 +365,6 @@ async function runForwardPath(run: StageRun, steps: readonly ForwardStep[]): Pro
 function rollbackSteps(done: readonly ForwardStep[]): StageStep<StageRun>[] {
   return [...done.flatMap((step) => step.undoFirst ?? []), ...done.toReversed().flatMap((step) => step.undo ?? [])];
 }
-
 
 const CLEANUP_STEPS: readonly StageStep<StageRun>[] = [
   { label: '清理 app.next', applies: always, run: (run) => run.operations.rm(run.paths.appNext, removeTree) },
