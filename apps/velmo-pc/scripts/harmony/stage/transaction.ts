@@ -222,7 +222,8 @@ const RECOVER_INTERRUPTED_RUN: ForwardStep = { run: (run) => recoverInterruptedS
 
 /** Link mode: an existing development link must be valid; and so must the committed one. */
 const CHECK_DEV_LINK: ForwardStep = {
-  run: ({ paths }) => inspectHarmonyDevLink({ appDir: paths.appPath, appDevDir: paths.appDev, harmonyRoot: paths.harmonyRoot, stageRoot: paths.stageRoot }),
+  run: ({ paths: { appPath, appDev, harmonyRoot, stageRoot } }) =>
+    inspectHarmonyDevLink({ appDir: appPath, appDevDir: appDev, harmonyRoot, stageRoot }),
 };
 
 /** The previous manifest goes aside, like the trees, so that a failed run can put it back. */

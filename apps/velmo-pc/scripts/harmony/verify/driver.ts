@@ -153,7 +153,9 @@ async function runChecks(checks: readonly VerifyCheck<CheckName, CheckName>[], c
       if (found === undefined) throw new Error(`verify check ${check.name} does not wait for ${name}`);
       return found.value;
     };
-    const waited = check.waitsFor.map((name) => answering.get(name) ?? Promise.reject(new Error(`verify check ${name} stands after ${check.name}`)));
+    const waited = check.waitsFor.map(
+      (name) => answering.get(name) ?? Promise.reject(new Error(`verify check ${name} stands after ${check.name}`)),
+    );
     const answered = Promise.all(waited).then(async () => {
       stop.signal.throwIfAborted();
       const value = await check.run({ ...given, answer });
