@@ -143,3 +143,31 @@ export function resolveHarmonyRoots(options: HarmonyRootOptions = {}): HarmonyRo
     harmonyRoot: options.harmonyRoot ?? join(velmoPcRoot, HARMONY_PROJECT_DIRECTORY),
   };
 }
+
+/** The fixed paths of a HarmonyOS project's stage state and installed resources. */
+export interface HarmonyProjectPaths {
+  readonly harmonyRoot: string;
+  /** `.stage`. */
+  readonly stageRoot: string;
+  /** The build directory `.stage/app.next`. */
+  readonly appNext: string;
+  /** The development app `.stage/app.dev`. */
+  readonly appDev: string;
+  /** `.stage/stage-manifest.json`. */
+  readonly manifest: string;
+  readonly resourcesRoot: string;
+  /** `resources/app` inside the resources root. */
+  readonly appPath: string;
+}
+
+export function resolveHarmonyProjectPaths(harmonyRoot: string): HarmonyProjectPaths {
+  return {
+    harmonyRoot,
+    stageRoot: join(harmonyRoot, STAGE_DIRECTORY),
+    appNext: join(harmonyRoot, STAGE_APP_NEXT_PATH),
+    appDev: join(harmonyRoot, STAGE_DEV_APP_PATH),
+    manifest: join(harmonyRoot, STAGE_MANIFEST_PATH),
+    resourcesRoot: join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH),
+    appPath: join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH),
+  };
+}

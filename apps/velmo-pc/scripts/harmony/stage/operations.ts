@@ -40,11 +40,8 @@ export interface StageOperations {
   /** Never follows a link: a link inside a removed tree is removed as a link. */
   rm(path: string, options: StageRemoveOptions): Promise<void>;
   symlink(text: string, path: string, kind: 'dir'): Promise<void>;
-  /**
-   * The runtime check. The default gives back the digests it proved, which serve the stage as its
-   * runtime snapshot; a member that gives nothing leaves the stage to take the snapshot itself.
-   */
-  verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<RuntimeHashSnapshot | void>;
+  /** The runtime check; it gives back the digests it proved, which serve the stage as its runtime snapshot. */
+  verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<RuntimeHashSnapshot>;
   writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
 }
 

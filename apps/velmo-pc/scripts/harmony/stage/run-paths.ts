@@ -1,30 +1,20 @@
-// The paths of one stage or link run: the fixed ones, and the scratch and backup names that carry
-// the run's suffix so that they never meet the names of an earlier run.
+// The paths of one stage or link run: the fixed ones of the project, and the scratch and backup
+// names that carry the run's suffix so that they never meet the names of an earlier run.
 import { join } from 'node:path';
 import {
   DEV_APP_BACKUP_PREFIX,
   DEV_APP_NEXT_PREFIX,
-  HARMONY_DEV_APP_RELATIVE_PATH,
-  HARMONY_RESOURCES_RELATIVE_PATH,
   RESOURCES_BACKUP_PREFIX,
   RESOURCES_NEXT_PREFIX,
-  STAGE_APP_NEXT_PATH,
-  STAGE_DEV_APP_PATH,
-  STAGE_DIRECTORY,
   STAGE_MANIFEST_BACKUP_EXTENSION,
   STAGE_MANIFEST_BACKUP_PREFIX,
   STAGE_MANIFEST_NEXT_EXTENSION,
   STAGE_MANIFEST_NEXT_PREFIX,
-  STAGE_MANIFEST_PATH,
+  resolveHarmonyProjectPaths,
+  type HarmonyProjectPaths,
 } from '../foundation/layout.js';
 
-export interface StageRunPaths {
-  readonly harmonyRoot: string;
-  readonly stageRoot: string;
-  /** The build directory `.stage/app.next`. */
-  readonly appNext: string;
-  /** The development app `.stage/app.dev`. */
-  readonly appDev: string;
+export interface StageRunPaths extends HarmonyProjectPaths {
   readonly appDevNext: string;
   readonly appDevBackup: string;
   readonly resourcesNext: string;
@@ -32,27 +22,18 @@ export interface StageRunPaths {
   readonly manifestNext: string;
   /** The previous manifest while the run has it aside. */
   readonly manifestBackup: string;
-  readonly manifest: string;
-  readonly resourcesRoot: string;
-  /** `resources/app` inside the resources root. */
-  readonly appPath: string;
 }
 
 export function createStageRunPaths(harmonyRoot: string, suffix: string): StageRunPaths {
-  const stageRoot = join(harmonyRoot, STAGE_DIRECTORY);
+  const project = resolveHarmonyProjectPaths(harmonyRoot);
+  const { stageRoot } = project;
   return {
-    harmonyRoot,
-    stageRoot,
-    appNext: join(harmonyRoot, STAGE_APP_NEXT_PATH),
-    appDev: join(harmonyRoot, STAGE_DEV_APP_PATH),
+    ...project,
     appDevNext: join(stageRoot, `${DEV_APP_NEXT_PREFIX}${suffix}`),
     appDevBackup: join(stageRoot, `${DEV_APP_BACKUP_PREFIX}${suffix}`),
     resourcesNext: join(stageRoot, `${RESOURCES_NEXT_PREFIX}${suffix}`),
     resourcesBackup: join(stageRoot, `${RESOURCES_BACKUP_PREFIX}${suffix}`),
     manifestNext: join(stageRoot, `${STAGE_MANIFEST_NEXT_PREFIX}${suffix}${STAGE_MANIFEST_NEXT_EXTENSION}`),
     manifestBackup: join(stageRoot, `${STAGE_MANIFEST_BACKUP_PREFIX}${suffix}${STAGE_MANIFEST_BACKUP_EXTENSION}`),
-    manifest: join(harmonyRoot, STAGE_MANIFEST_PATH),
-    resourcesRoot: join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH),
-    appPath: join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH),
   };
 }

@@ -18,6 +18,7 @@ import {
 import { formatJson } from '../foundation/json.js';
 import { APP_SCOPE_MANIFEST, STAGE_MANIFEST_PATH } from '../foundation/layout.js';
 import { HARMONY_RUNTIME_PATHS } from '../runtime/paths.js';
+import { snapshotRuntimeHashes } from '../runtime/verify.js';
 import type { StageBuildRequest } from './build.js';
 import { HARMONY_DEV_LINK_TEXT } from './dev-link.js';
 import type { StageFailure } from './failure.js';
@@ -191,10 +192,10 @@ describe('stageHarmony', () => {
     expect(checked.message).toBe(`HarmonyOS runtime SHA-256 不匹配：${runtimePath}`);
 
     await writeFile(workspace.harmony(runtimePath), runtimeFileContent(runtimePath));
-    // With the baseline check passing whatever it sees, the snapshots still catch the change.
-    const snapshots = await rejectionOf(
-      stageHarmony(workspace.options(rewriting(fakeBuild('rewrite')), { operations: { verifyRuntimeFiles: async () => undefined } })),
-    );
+    // With the baseline check passing whatever it sees, giving back the digests of what it saw, the
+    // snapshots still catch the change.
+    const passing = { verifyRuntimeFiles: (root: string) => snapshotRuntimeHashes(root) };
+    const snapshots = await rejectionOf(stageHarmony(workspace.options(rewriting(fakeBuild('rewrite')), { operations: passing })));
     expect(snapshots.message).toBe(`HarmonyOS runtime 在 stage 期间被改写：${runtimePath}`);
     expect(await exists(workspace.resourcesRoot)).toBe(false);
   });

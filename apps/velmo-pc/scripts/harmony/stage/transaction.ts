@@ -1,7 +1,9 @@
 // The stage and link transaction. Everything is prepared in scratch space inside `.stage`; the
 // resources root changes only at the commit, a pair of renames; a failure restores the previous
-// resources root, development app and stage manifest from their backups. The forward path below is
-// the recipe, step by step; the rollback and the clean-up are tables run by one loop.
+// resources root, development app and stage manifest from their backups. The forward path is the
+// recipe: a list of steps for each mode, over shared steps, each step that changes the project with
+// its undo beside it; the rollback is the undos of the steps taken, and the clean-up a table, each
+// run by one loop.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
@@ -22,8 +24,8 @@ import {
 import { renderText } from '../foundation/render.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
-import { loadMaterialFingerprints, type MaterialFingerprints } from '../runtime/fingerprints.js';
-import { assertRuntimeUnchanged, snapshotRuntimeHashes, type RuntimeHashSnapshot } from '../runtime/verify.js';
+import { loadMaterialFingerprints } from '../runtime/fingerprints.js';
+import { assertRuntimeUnchanged } from '../runtime/verify.js';
 import {
   createStageBuildEnvironment,
   runBuildEnvWriter,
@@ -71,7 +73,6 @@ interface StageRun {
   readonly velmoPcRoot: string;
   /** Where a linked shell resource may lead. */
   readonly repositoryRoot: string;
-  readonly devLink: boolean;
   readonly buildEnv: string;
   readonly environmentSwitcherEnabled: boolean;
   readonly runBuild: StageBuildRunner;
@@ -87,48 +88,52 @@ interface StageRun {
    * path until its manifest is committed. The rollback and the clean-up always run to their end.
    */
   stopsAtInterruption: boolean;
-  manifestInvalidated: boolean;
-  /** The previous manifest has been moved aside to the manifest backup. */
-  hasManifestBackup: boolean;
-  hasResourcesBackup: boolean;
-  hasAppDevBackup: boolean;
-  appDevCommitted: boolean;
-  resourcesCommitted: boolean;
-}
-
-const removeTree = { recursive: true, force: true } as const;
-
-const scratchApp = (run: StageRun) => join(run.paths.resourcesNext, APP_ENTRY_NAME);
-
-// The forward path, one named step per side effect; each sets its flag right after it succeeded.
-
-async function checkExistingDevLink(run: StageRun): Promise<void> {
-  const { appPath, appDev, harmonyRoot, stageRoot } = run.paths;
-  await inspectHarmonyDevLink({ appDir: appPath, appDevDir: appDev, harmonyRoot, stageRoot });
-}
-
-/** The previous manifest goes aside, like the trees, so that a failed run can put it back. */
-async function invalidateManifest(run: StageRun): Promise<void> {
-  if ((await lstatIfExists(run.paths.manifest)) !== undefined) {
-    await run.operations.rename(run.paths.manifest, run.paths.manifestBackup);
-    run.hasManifestBackup = true;
-  }
-  run.manifestInvalidated = true;
-}
-
-async function checkRuntimeFiles(run: StageRun): Promise<{ fingerprints: MaterialFingerprints; snapshot: RuntimeHashSnapshot }> {
-  const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
-  return { fingerprints, snapshot: await verifyRuntimeAndSnapshot(run, fingerprints) };
+  /** The forward steps that have been taken, in their order; the rollback undoes them. */
+  readonly done: ForwardStep[];
 }
 
 /**
- * The runtime check, then the snapshot of the runtime files: the digests the check proved, each
- * file read once, or, where the check gives none back, a snapshot taken by a pass of its own.
+ * One step of the forward path. A step that changes the project names what undoes it: once the
+ * step has succeeded, its undo is part of the run's rollback.
  */
-async function verifyRuntimeAndSnapshot(run: StageRun, fingerprints: MaterialFingerprints): Promise<RuntimeHashSnapshot> {
-  const proved = await run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
-  return proved instanceof Map ? proved : snapshotRuntimeHashes(run.paths.harmonyRoot);
+interface ForwardStep {
+  /** Whether the step has anything to do; a step that has not is not taken. */
+  readonly when?: (run: StageRun) => Promise<boolean>;
+  readonly run: (run: StageRun) => Promise<unknown>;
+  /** Rollback steps, taken in the reverse order of the steps: the last one done is undone first. */
+  readonly undo?: readonly StageStep<StageRun>[];
+  /** A rollback step taken before every undo, for a place that the run holds until its end. */
+  readonly undoFirst?: StageStep<StageRun>;
+  /** What the step set aside, removed once the whole run has succeeded. */
+  readonly backup?: (paths: StageRunPaths) => string;
 }
+
+const removeTree = { recursive: true, force: true } as const;
+const always = () => true;
+const exists = async (path: string) => (await lstatIfExists(path)) !== undefined;
+const missing = async (path: string) => !(await exists(path));
+
+const scratchApp = (run: StageRun) => join(run.paths.resourcesNext, APP_ENTRY_NAME);
+
+/** A rollback step that is taken whenever its forward step was. */
+const undoing = (label: string, run: (run: StageRun) => Promise<void>): StageStep<StageRun> => ({ label, applies: always, run });
+
+/**
+ * Takes a committed tree out of its place under its scratch name, which the commit freed, and
+ * removes it there: the place is free for the backup even when the removal fails part-way, and
+ * the clean-up tries the scratch name again. A tree that cannot be moved is removed in place.
+ */
+async function discardCommittedTree(run: StageRun, path: string, scratchPath: string): Promise<void> {
+  try {
+    await run.operations.rename(path, scratchPath);
+  } catch {
+    await run.operations.rm(path, removeTree);
+    return;
+  }
+  await run.operations.rm(scratchPath, removeTree);
+}
+
+// The preparation in scratch space: the project does not change, and the clean-up removes it all.
 
 async function prepareBuildDirectory(run: StageRun): Promise<void> {
   await run.operations.rm(run.paths.appNext, removeTree);
@@ -184,81 +189,18 @@ async function moveBuildIntoScratch(run: StageRun): Promise<void> {
   await assertMaterializedApp(scratchApp(run));
 }
 
-async function checkRuntimeUnchanged(run: StageRun, fingerprints: MaterialFingerprints, before: RuntimeHashSnapshot): Promise<void> {
-  assertRuntimeUnchanged(before, await verifyRuntimeAndSnapshot(run, fingerprints));
-}
-
 async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
   const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths) };
   await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
 }
 
-/** Link mode: the build becomes the next development app, and the scratch tree gets the link to it. */
-async function linkScratchApp(run: StageRun): Promise<void> {
-  await run.operations.rename(scratchApp(run), run.paths.appDevNext);
-  await run.operations.symlink(HARMONY_DEV_LINK_TEXT, scratchApp(run), 'dir');
-}
-
-async function ensureResourcesParent(run: StageRun): Promise<void> {
-  const parent = dirname(run.paths.resourcesRoot);
-  if ((await lstatIfExists(parent)) === undefined) await run.operations.mkdir(parent, { recursive: true });
-}
-
-async function backUpResources(run: StageRun): Promise<void> {
-  if ((await lstatIfExists(run.paths.resourcesRoot)) === undefined) return;
-  await run.operations.rename(run.paths.resourcesRoot, run.paths.resourcesBackup);
-  run.hasResourcesBackup = true;
-}
-
-/** Link mode; after the resources root has moved, so that a failure before leaves the old link working. */
-async function commitDevApp(run: StageRun): Promise<void> {
-  if ((await lstatIfExists(run.paths.appDev)) !== undefined) {
-    await run.operations.rename(run.paths.appDev, run.paths.appDevBackup);
-    run.hasAppDevBackup = true;
-  }
-  await run.operations.rename(run.paths.appDevNext, run.paths.appDev);
-  run.appDevCommitted = true;
-}
-
-async function commitResources(run: StageRun): Promise<void> {
-  await run.operations.rename(run.paths.resourcesNext, run.paths.resourcesRoot);
-  run.resourcesCommitted = true;
-}
-
-async function checkCommittedApp(run: StageRun): Promise<void> {
-  if (run.devLink) await checkExistingDevLink(run);
-  else await assertMaterializedApp(run.paths.appPath);
-}
-
-async function commitManifest(run: StageRun): Promise<void> {
-  await run.operations.rename(run.paths.manifestNext, run.paths.manifest);
-  // The result stands: a signal from here on no longer undoes it.
-  run.stopsAtInterruption = false;
-}
-
-/** The run has succeeded: a backup that cannot be removed stays under its scratch name. */
-async function removeBackups(run: StageRun): Promise<void> {
-  const backups = [
-    ...(run.hasResourcesBackup ? [run.paths.resourcesBackup] : []),
-    ...(run.hasAppDevBackup ? [run.paths.appDevBackup] : []),
-    ...(run.hasManifestBackup ? [run.paths.manifestBackup] : []),
-  ];
-  for (const backup of backups) {
-    try {
-      await run.operations.rm(backup, removeTree);
-    } catch {
-      // Ignored: the next run's recovery removes it.
-    }
-  }
-}
-
-async function runForwardPath(run: StageRun): Promise<void> {
-  await assertStagePathsWithoutLinks(run.paths.harmonyRoot);
-  await recoverInterruptedStage(run.paths.harmonyRoot, run.operations);
-  if (run.devLink) await checkExistingDevLink(run);
-  await invalidateManifest(run);
-  const { fingerprints, snapshot } = await checkRuntimeFiles(run);
+/** Builds the app into the scratch resources tree, with the shell resources and the next manifest. */
+async function prepareScratchTree(run: StageRun): Promise<void> {
+  const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
+  // Each runtime check gives back the digests it proved, each file read once: the runtime snapshot.
+  const checkRuntime = () => run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  const runtimeBefore = await checkRuntime();
   await prepareBuildDirectory(run);
   await buildApp(run);
   await writeStagedPackageFile(run);
@@ -267,75 +209,163 @@ async function runForwardPath(run: StageRun): Promise<void> {
   await moveBuildIntoScratch(run);
   const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
   const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
-  await checkRuntimeUnchanged(run, fingerprints, snapshot);
+  assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
   const appFiles = await validateApp(run, scratchApp(run));
   await writeNextManifest(run, appFiles, shellPaths);
-  if (run.devLink) await linkScratchApp(run);
-  await ensureResourcesParent(run);
-  await backUpResources(run);
-  if (run.devLink) await commitDevApp(run);
-  await commitResources(run);
-  await checkCommittedApp(run);
-  await commitManifest(run);
-  await removeBackups(run);
 }
+
+// The forward steps. Those that change the project name their undo right beside them.
+
+const CHECK_STAGE_PATHS: ForwardStep = { run: (run) => assertStagePathsWithoutLinks(run.paths.harmonyRoot) };
+
+const RECOVER_INTERRUPTED_RUN: ForwardStep = { run: (run) => recoverInterruptedStage(run.paths.harmonyRoot, run.operations) };
+
+/** Link mode: an existing development link must be valid; and so must the committed one. */
+const CHECK_DEV_LINK: ForwardStep = {
+  run: ({ paths: { appPath, appDev, harmonyRoot, stageRoot } }) =>
+    inspectHarmonyDevLink({ appDir: appPath, appDevDir: appDev, harmonyRoot, stageRoot }),
+};
+
+/** The previous manifest goes aside, like the trees, so that a failed run can put it back. */
+const SET_MANIFEST_ASIDE: ForwardStep = {
+  when: (run) => exists(run.paths.manifest),
+  run: (run) => run.operations.rename(run.paths.manifest, run.paths.manifestBackup),
+  // It comes back only over everything it describes: after any failed undo before it (or of its
+  // own return) the project is a half state, which must never verify.
+  undo: [
+    {
+      label: '恢复旧 stage-manifest backup',
+      applies: (run) => run.rollbackErrors.length === 0,
+      run: (run) => run.operations.rename(run.paths.manifestBackup, run.paths.manifest),
+    },
+    {
+      label: '移除旧 stage-manifest backup',
+      applies: (run) => run.rollbackErrors.length > 0,
+      run: (run) => run.operations.rm(run.paths.manifestBackup, { force: true }),
+    },
+  ],
+  backup: (paths) => paths.manifestBackup,
+};
 
 /**
- * Takes a committed tree out of its place under its scratch name, which the commit freed, and
- * removes it there: the place is free for the backup even when the removal fails part-way, and
- * the clean-up tries the scratch name again. A tree that cannot be moved is removed in place.
+ * From here on no manifest is in force, and its place is the run's until the run commits its
+ * own: a rollback clears it before anything else, so that no manifest stands over a tree being
+ * put back.
  */
-async function discardCommittedTree(run: StageRun, path: string, scratchPath: string): Promise<void> {
-  try {
-    await run.operations.rename(path, scratchPath);
-  } catch {
-    await run.operations.rm(path, removeTree);
-    return;
-  }
-  await run.operations.rm(scratchPath, removeTree);
-}
+const INVALIDATE_MANIFEST: ForwardStep = {
+  run: () => Promise.resolve(),
+  undoFirst: undoing('移除成功 manifest', (run) => run.operations.rm(run.paths.manifest, { force: true })),
+};
 
-const ROLLBACK_STEPS: readonly StageStep<StageRun>[] = [
-  {
-    label: '移除成功 manifest',
-    applies: (run) => run.manifestInvalidated,
-    run: (run) => run.operations.rm(run.paths.manifest, { force: true }),
+const PREPARE_SCRATCH_TREE: ForwardStep = { run: prepareScratchTree };
+
+/** Link mode: the build becomes the next development app, and the scratch tree gets the link to it. */
+const LINK_SCRATCH_APP: ForwardStep = {
+  run: async (run) => {
+    await run.operations.rename(scratchApp(run), run.paths.appDevNext);
+    await run.operations.symlink(HARMONY_DEV_LINK_TEXT, scratchApp(run), 'dir');
   },
-  {
-    label: '删除新 resources',
-    applies: (run) => run.resourcesCommitted,
-    run: (run) => discardCommittedTree(run, run.paths.resourcesRoot, run.paths.resourcesNext),
+};
+
+const ENSURE_RESOURCES_PARENT: ForwardStep = {
+  when: (run) => missing(dirname(run.paths.resourcesRoot)),
+  run: (run) => run.operations.mkdir(dirname(run.paths.resourcesRoot), { recursive: true }),
+};
+
+const BACK_UP_RESOURCES: ForwardStep = {
+  when: (run) => exists(run.paths.resourcesRoot),
+  run: (run) => run.operations.rename(run.paths.resourcesRoot, run.paths.resourcesBackup),
+  undo: [undoing('恢复旧 resources backup', (run) => run.operations.rename(run.paths.resourcesBackup, run.paths.resourcesRoot))],
+  backup: (paths) => paths.resourcesBackup,
+};
+
+/** Link mode; after the resources root has moved, so that a failure before leaves the old link working. */
+const BACK_UP_DEV_APP: ForwardStep = {
+  when: (run) => exists(run.paths.appDev),
+  run: (run) => run.operations.rename(run.paths.appDev, run.paths.appDevBackup),
+  undo: [undoing('恢复旧 app.dev backup', (run) => run.operations.rename(run.paths.appDevBackup, run.paths.appDev))],
+  backup: (paths) => paths.appDevBackup,
+};
+
+const COMMIT_DEV_APP: ForwardStep = {
+  run: (run) => run.operations.rename(run.paths.appDevNext, run.paths.appDev),
+  undo: [undoing('删除新 app.dev', (run) => discardCommittedTree(run, run.paths.appDev, run.paths.appDevNext))],
+};
+
+const COMMIT_RESOURCES: ForwardStep = {
+  run: (run) => run.operations.rename(run.paths.resourcesNext, run.paths.resourcesRoot),
+  undo: [undoing('删除新 resources', (run) => discardCommittedTree(run, run.paths.resourcesRoot, run.paths.resourcesNext))],
+};
+
+const CHECK_MATERIALIZED_APP: ForwardStep = { run: (run) => assertMaterializedApp(run.paths.appPath) };
+
+const COMMIT_MANIFEST: ForwardStep = {
+  run: async (run) => {
+    await run.operations.rename(run.paths.manifestNext, run.paths.manifest);
+    // The result stands: a signal from here on no longer undoes it.
+    run.stopsAtInterruption = false;
   },
-  {
-    label: '删除新 app.dev',
-    applies: (run) => run.appDevCommitted,
-    run: (run) => discardCommittedTree(run, run.paths.appDev, run.paths.appDevNext),
+};
+
+/** The run has succeeded: a backup that cannot be removed stays under its scratch name. */
+const REMOVE_BACKUPS: ForwardStep = {
+  run: async (run) => {
+    for (const step of run.done) {
+      if (step.backup === undefined) continue;
+      try {
+        await run.operations.rm(step.backup(run.paths), removeTree);
+      } catch {
+        // Ignored: the next run's recovery removes it.
+      }
+    }
   },
-  {
-    label: '恢复旧 app.dev backup',
-    applies: (run) => run.hasAppDevBackup,
-    run: (run) => run.operations.rename(run.paths.appDevBackup, run.paths.appDev),
-  },
-  {
-    label: '恢复旧 resources backup',
-    applies: (run) => run.hasResourcesBackup,
-    run: (run) => run.operations.rename(run.paths.resourcesBackup, run.paths.resourcesRoot),
-  },
-  // The previous manifest comes back only over everything it describes: after any failed step
-  // above (or of its own return) the project is a half state, which must never verify.
-  {
-    label: '恢复旧 stage-manifest backup',
-    applies: (run) => run.hasManifestBackup && run.rollbackErrors.length === 0,
-    run: (run) => run.operations.rename(run.paths.manifestBackup, run.paths.manifest),
-  },
-  {
-    label: '移除旧 stage-manifest backup',
-    applies: (run) => run.hasManifestBackup && run.rollbackErrors.length > 0,
-    run: (run) => run.operations.rm(run.paths.manifestBackup, { force: true }),
-  },
+};
+
+const STAGE_STEPS: readonly ForwardStep[] = [
+  CHECK_STAGE_PATHS,
+  RECOVER_INTERRUPTED_RUN,
+  SET_MANIFEST_ASIDE,
+  INVALIDATE_MANIFEST,
+  PREPARE_SCRATCH_TREE,
+  ENSURE_RESOURCES_PARENT,
+  BACK_UP_RESOURCES,
+  COMMIT_RESOURCES,
+  CHECK_MATERIALIZED_APP,
+  COMMIT_MANIFEST,
+  REMOVE_BACKUPS,
 ];
 
-const always = () => true;
+/** The old development app moves only once the resources root has, and comes back before it. */
+const LINK_STEPS: readonly ForwardStep[] = [
+  CHECK_STAGE_PATHS,
+  RECOVER_INTERRUPTED_RUN,
+  CHECK_DEV_LINK,
+  SET_MANIFEST_ASIDE,
+  INVALIDATE_MANIFEST,
+  PREPARE_SCRATCH_TREE,
+  LINK_SCRATCH_APP,
+  ENSURE_RESOURCES_PARENT,
+  BACK_UP_RESOURCES,
+  BACK_UP_DEV_APP,
+  COMMIT_DEV_APP,
+  COMMIT_RESOURCES,
+  CHECK_DEV_LINK,
+  COMMIT_MANIFEST,
+  REMOVE_BACKUPS,
+];
+
+async function runForwardPath(run: StageRun, steps: readonly ForwardStep[]): Promise<void> {
+  for (const step of steps) {
+    if (step.when !== undefined && !(await step.when(run))) continue;
+    await step.run(run);
+    run.done.push(step);
+  }
+}
+
+/** The undos of the steps taken: the ones that come first, then the others, last step first. */
+function rollbackSteps(done: readonly ForwardStep[]): StageStep<StageRun>[] {
+  return [...done.flatMap((step) => step.undoFirst ?? []), ...done.toReversed().flatMap((step) => step.undo ?? [])];
+}
 
 const CLEANUP_STEPS: readonly StageStep<StageRun>[] = [
   { label: '清理 app.next', applies: always, run: (run) => run.operations.rm(run.paths.appNext, removeTree) },
@@ -352,7 +382,6 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
   const settings = {
     velmoPcRoot,
     repositoryRoot,
-    devLink,
     buildEnv: options.buildEnv ?? (devLink ? 'local' : 'prod'),
     environmentSwitcherEnabled: options.environmentSwitcherEnabled === true,
     runBuild: options.runBuild ?? runDefaultBuild,
@@ -377,23 +406,18 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
     rollbackErrors: [],
     cleanupErrors: [],
     stopsAtInterruption: true,
-    manifestInvalidated: false,
-    hasManifestBackup: false,
-    hasResourcesBackup: false,
-    hasAppDevBackup: false,
-    appDevCommitted: false,
-    resourcesCommitted: false,
+    done: [],
   };
 
   try {
-    await runForwardPath(run);
+    await runForwardPath(run, devLink ? LINK_STEPS : STAGE_STEPS);
   } catch (error) {
     // Whatever was thrown is the primary error (the interruption, once a signal has come); only a
     // thrown "nothing" needs a stand-in.
     run.primaryError = interruptionOr(error ?? new Error(renderText(error)));
   }
   run.stopsAtInterruption = false;
-  if (run.primaryError !== undefined) await runStageSteps(ROLLBACK_STEPS, run, run.rollbackErrors);
+  if (run.primaryError !== undefined) await runStageSteps(rollbackSteps(run.done), run, run.rollbackErrors);
   await runStageSteps(CLEANUP_STEPS, run, run.cleanupErrors);
 
   if (run.primaryError !== undefined || run.cleanupErrors.length > 0) {

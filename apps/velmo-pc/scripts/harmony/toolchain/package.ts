@@ -9,8 +9,8 @@ import { assertNotInterrupted, interruptionOr, stopAtInterruption } from '../fou
 import {
   APP_OUTPUT_DIRECTORY,
   HAP_OUTPUT_DIRECTORY,
-  HARMONY_DEV_APP_RELATIVE_PATH,
   UNIFIED_LOCK_FILE,
+  resolveHarmonyProjectPaths,
   resolveHarmonyRoots,
   type HarmonyRootOptions,
 } from '../foundation/layout.js';
@@ -199,7 +199,7 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
   assertNotInterrupted();
   await verifyFully(run);
   assertNotInterrupted();
-  await assertMaterializedApp(join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH));
+  await assertMaterializedApp(resolveHarmonyProjectPaths(harmonyRoot).appPath);
 
   // Only what this build writes may be chosen.
   const outputDir = join(harmonyRoot, target.outputDir);

@@ -1,27 +1,27 @@
 // The one entry of verification: HAP mode examines a built HAP alone; static mode proves the
 // contract of what is committed (runtime materials, identity, development link, hygiene, unified
 // lock, Git attributes); full mode then proves the staged app and the resources it was installed
-// with. The checks are judged in a fixed order, since the first that fails is the one the user
-// sees; as they only read, they run together, each once what it relies on has been proved.
+// with. The checks are a table judged in its order, since the first that fails is the one the user
+// sees; as they only read, they run together, each once the checks it waits for have answered.
 // Nothing is written.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
+import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
   APP_PACKAGE_FILE,
-  HARMONY_DEV_APP_RELATIVE_PATH,
-  HARMONY_RESOURCES_RELATIVE_PATH,
+  resolveHarmonyProjectPaths,
   resolveHarmonyRoots,
-  STAGE_DEV_APP_PATH,
-  STAGE_DIRECTORY,
+  type HarmonyProjectPaths,
   type HarmonyRootOptions,
+  type HarmonyRoots,
 } from '../foundation/layout.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
 import { loadMaterialFingerprints } from '../runtime/fingerprints.js';
 import { verifyGitAttributes } from '../runtime/git-attributes.js';
 import { verifyRuntimeFiles } from '../runtime/verify.js';
-import { inspectHarmonyDevLink } from '../stage/dev-link.js';
+import { inspectHarmonyDevLink, type HarmonyDevLinkInspection } from '../stage/dev-link.js';
 import { verifyHap, type HapRecord } from './hap.js';
 import { verifyNoProhibitedArtifacts } from './hygiene.js';
 import { verifyHarmonyIdentity } from './identity.js';
@@ -41,92 +41,161 @@ export interface VerifyHarmonyResult {
   hap?: HapRecord;
 }
 
-/** Waits until every promise of the list has settled, also those added to it meanwhile. */
-async function settleAll(started: readonly Promise<unknown>[]): Promise<void> {
-  for (let settled = 0; settled < started.length; ) {
-    const batch = started.slice(settled);
-    settled = started.length;
-    await Promise.allSettled(batch);
-  }
+/** What each check answers, by its name. */
+interface CheckAnswers {
+  runtime: void;
+  identity: void;
+  link: HarmonyDevLinkInspection;
+  hygiene: void;
+  lock: void;
+  attributes: void;
+  materialised: void;
+  app: StagedFileSummary[];
+  version: void;
+  manifestStarted: StageManifestCheck;
+  manifest: void;
+}
+
+type CheckName = keyof CheckAnswers;
+
+/** What every check is given: the project and the options, and the signal that stops its work. */
+interface CheckContext extends HarmonyRoots {
+  readonly paths: HarmonyProjectPaths;
+  readonly environmentSwitcherEnabled: boolean | undefined;
+  /** Aborted once the verification has failed: the work under way stops. */
+  readonly signal: AbortSignal;
+}
+
+interface CheckInput<Waited extends CheckName> extends CheckContext {
+  /** The answer of a check this one waits for. */
+  answer<Name extends Waited>(name: Name): CheckAnswers[Name];
+}
+
+interface VerifyCheck<Name extends CheckName, Waited extends CheckName> {
+  readonly name: Name;
+  /** The checks whose answers it starts from; each stands before it in the table. */
+  readonly waitsFor: readonly Waited[];
+  run(input: CheckInput<Waited>): Promise<CheckAnswers[Name]> | CheckAnswers[Name];
+  /** Settles, never rejecting, once nothing of the check runs any more, when work goes on after its answer. */
+  settled?(answer: CheckAnswers[Name]): Promise<void>;
+}
+
+function check<Name extends CheckName, Waited extends CheckName = never>(
+  name: Name,
+  waitsFor: readonly Waited[],
+  run: VerifyCheck<Name, Waited>['run'],
+  settled?: VerifyCheck<Name, Waited>['settled'],
+): VerifyCheck<Name, Waited> {
+  return { name, waitsFor, run, settled };
+}
+
+const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化';
+
+/** What is committed to the repository, in the order the checks are judged. */
+const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
+  check('runtime', [], async ({ harmonyRoot }) => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot))),
+  check('identity', [], ({ harmonyRoot, velmoPcRoot }) => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot)),
+  check('link', [], ({ harmonyRoot, paths }) =>
+    inspectHarmonyDevLink({ appDir: paths.appPath, appDevDir: paths.appDev, harmonyRoot, stageRoot: paths.stageRoot }),
+  ),
+  // The audit lets exactly the one link through that the inspection has proved safe.
+  check('hygiene', ['link'], ({ harmonyRoot, answer }) => {
+    const link = answer('link');
+    return verifyNoProhibitedArtifacts(harmonyRoot, link.linked ? { allowedSymlinkPath: link.allowedSymlinkPath } : {});
+  }),
+  check('lock', [], ({ harmonyRoot }) => verifyUnifiedLock(harmonyRoot)),
+  check('attributes', [], ({ repositoryRoot }) => verifyGitAttributes(repositoryRoot)),
+];
+
+/** Full mode: then the staged app and the resources installed with it. */
+const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
+  ...STATIC_CHECKS,
+  // The closure validation and the resources judge only a materialised app.
+  check('materialised', ['link'], ({ answer }) => {
+    if (answer('link').linked) throw new Error(DEV_LINK_REFUSED);
+  }),
+  check('app', ['materialised'], ({ paths, environmentSwitcherEnabled }) =>
+    validateStagedApp(paths.appPath, { expectedEnvironmentSwitcherEnabled: environmentSwitcherEnabled }),
+  ),
+  check('version', ['app'], async ({ harmonyRoot, paths }) => {
+    const stagedPackage: unknown = JSON.parse(await readFile(join(paths.appPath, APP_PACKAGE_FILE), 'utf8'));
+    const harmonyVersion = await readHarmonyAppVersion(harmonyRoot);
+    if (!isPlainRecord(stagedPackage) || stagedPackage['version'] !== harmonyVersion) {
+      throw new Error('HarmonyOS staged app 版本或闭包无效');
+    }
+  }),
+  // The resources are read, while the app is still being validated, once the audit has found no
+  // link among them outside the app; they are judged against the app's files.
+  check(
+    'manifestStarted',
+    ['hygiene', 'materialised'],
+    ({ harmonyRoot, paths, signal }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal }),
+    (started) => started.done,
+  ),
+  check('manifest', ['manifestStarted', 'app', 'version'], ({ answer }) => answer('manifestStarted').complete(answer('app'))),
+];
+
+/**
+ * Runs the checks all at once, each once the checks it waits for have answered and unless the
+ * verification has failed by then; judges them in table order and raises the error of the first
+ * failing one, once nothing of any check runs any more. That failure stops the later checks' work.
+ */
+async function runChecks(checks: readonly VerifyCheck<CheckName, CheckName>[], context: Omit<CheckContext, 'signal'>): Promise<void> {
+  const stop = new AbortController();
+  const given: CheckContext = { ...context, signal: stop.signal };
+  const answering = new Map<CheckName, Promise<unknown>>();
+  const answers: { [Name in CheckName]?: { readonly value: CheckAnswers[Name] } } = {};
+  const settling: Promise<void>[] = [];
+
+  const start = async <Name extends CheckName, Waited extends CheckName>(check: VerifyCheck<Name, Waited>): Promise<void> => {
+    const answer = <Given extends Waited>(name: Given): CheckAnswers[Given] => {
+      const found = answers[name];
+      if (found === undefined) throw new Error(`verify check ${check.name} does not wait for ${name}`);
+      return found.value;
+    };
+    const waited = check.waitsFor.map(
+      (name) => answering.get(name) ?? Promise.reject(new Error(`verify check ${name} stands after ${check.name}`)),
+    );
+    const answered = Promise.all(waited).then(async () => {
+      stop.signal.throwIfAborted();
+      const value = await check.run({ ...given, answer });
+      // Seen as the record of this check's own name, which its answer fits.
+      const own: { [Key in Name]?: { readonly value: CheckAnswers[Key] } } = answers;
+      own[check.name] = { value };
+      return value;
+    });
+    answering.set(check.name, answered);
+    const value = await answered;
+    await check.settled?.(value);
+  };
+
+  await mapInOrder(checks, checks.length, async (check, index) => {
+    const settled = start(check);
+    settling.push(settled);
+    try {
+      await settled;
+    } catch (error) {
+      const earlierPassed = await Promise.all(settling.slice(0, index)).then(
+        () => true,
+        () => false,
+      );
+      if (earlierPassed) stop.abort();
+      throw error;
+    }
+  });
 }
 
 export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise<VerifyHarmonyResult> {
-  const { velmoPcRoot, repositoryRoot, harmonyRoot } = resolveHarmonyRoots(options);
+  const roots = resolveHarmonyRoots(options);
   const { hapPath, staticOnly = false } = options;
   if (hapPath !== undefined && !isAbsolute(hapPath)) throw new Error('--hap 必须是绝对路径');
   if (staticOnly && hapPath !== undefined) throw new Error('--static 与 --hap 不能混用');
   if (hapPath !== undefined) return { hap: await verifyHap(hapPath) };
 
-  const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
-  const appDir = join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH);
-  const full = !staticOnly;
-
-  // Every check only reads, so they run together, each started as soon as what it relies on has
-  // been proved: above all the long ones, hashing the runtime files, parsing the staged app's
-  // scripts and hashing the managed resources. Their outcomes are still judged in the fixed order
-  // below: the first failing check in that order is reported, however soon a later one failed, and
-  // nothing of any check runs any more once this returns or throws.
-  const stop = new AbortController();
-  const { signal } = stop;
-  const started: Promise<unknown>[] = [];
-  const begin = <T>(check: () => Promise<T>): Promise<T> => {
-    const running = check();
-    started.push(running.catch(() => undefined));
-    return running;
-  };
-
-  try {
-    const runtimeChecked = begin(async () => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot)));
-    const identityChecked = begin(() => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot));
-    const linkInspected = begin(() =>
-      inspectHarmonyDevLink({ appDir, appDevDir: join(harmonyRoot, STAGE_DEV_APP_PATH), harmonyRoot, stageRoot: join(harmonyRoot, STAGE_DIRECTORY) }),
-    );
-    // The audit lets exactly the one link through that the inspection has proved safe.
-    const hygieneChecked = begin(async () => {
-      const link = await linkInspected;
-      await verifyNoProhibitedArtifacts(harmonyRoot, link.linked ? { allowedSymlinkPath: link.allowedSymlinkPath } : {});
-    });
-    const lockChecked = begin(() => verifyUnifiedLock(harmonyRoot));
-    const attributesChecked = begin(() => verifyGitAttributes(repositoryRoot));
-    // The closure validation judges only a materialised app.
-    const appChecked = full
-      ? begin(async () => {
-          const link = await linkInspected;
-          signal.throwIfAborted();
-          return link.linked ? undefined : validateStagedApp(appDir, { expectedEnvironmentSwitcherEnabled: options.environmentSwitcherEnabled });
-        })
-      : undefined;
-    // The resources are read once the audit has found no link among them outside the app.
-    const manifestStarted = full
-      ? begin(async () => {
-          const link = await linkInspected;
-          await hygieneChecked;
-          signal.throwIfAborted();
-          if (link.linked) return undefined;
-          const check = startStageManifestCheck({ harmonyRoot, resourcesRoot, signal });
-          started.push(check.done);
-          return check;
-        })
-      : undefined;
-
-    for (const checked of [runtimeChecked, identityChecked, linkInspected, hygieneChecked, lockChecked, attributesChecked]) await checked;
-    if (staticOnly) return {};
-
-    if ((await linkInspected).linked) {
-      throw new Error('HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化');
-    }
-    // Both were started for the real app directory that the inspection found.
-    const stagedAppFiles = (await appChecked) as StagedFileSummary[];
-    const stagedPackage: unknown = JSON.parse(await readFile(join(appDir, APP_PACKAGE_FILE), 'utf8'));
-    const harmonyVersion = await readHarmonyAppVersion(harmonyRoot);
-    if (!isPlainRecord(stagedPackage) || stagedPackage['version'] !== harmonyVersion) {
-      throw new Error('HarmonyOS staged app 版本或闭包无效');
-    }
-    await ((await manifestStarted) as StageManifestCheck).complete(stagedAppFiles);
-    return {};
-  } catch (error) {
-    stop.abort();
-    await settleAll(started);
-    throw error;
-  }
+  await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
+    ...roots,
+    paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
+    environmentSwitcherEnabled: options.environmentSwitcherEnabled,
+  });
+  return {};
 }
