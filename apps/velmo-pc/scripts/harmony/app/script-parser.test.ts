@@ -123,7 +123,8 @@ describe('a pool of parser processes', () => {
       'JavaScript 解析失败：The parser process ended abnormally (SIGSEGV); the script may be nested too deeply',
     );
     expect(await Promise.all(results.slice(2))).toEqual([['behind'], ['last']]);
-    expect(started).toHaveLength(2);
+    // The first process, the one the deep script was tried alone in, and one for the scripts behind it.
+    expect(started).toHaveLength(3);
   });
 });
 

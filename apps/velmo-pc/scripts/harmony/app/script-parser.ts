@@ -189,13 +189,21 @@ interface ChannelEnd {
 /**
  * One parser process at a time and its scripts. When the process dies while parsing, the script
  * it was parsing fails and the others are sent again to a new process, so that each script gets
- * an answer of its own. When the process ends is the idle policy's.
+ * an answer of its own. The first script not answered is only suspected at first: the answers to
+ * the scripts before it may have died with the process before they were written to the tool. It
+ * goes to a new process alone, the others waiting; it fails when that process dies on it too, and
+ * the others follow once it has its answer. When the process ends is the idle policy's.
  */
 class ParserProcess implements ScriptParser {
   private channel: ParseChannel | undefined;
   private readonly policy: IdlePolicy;
   private waitingBytes = 0;
   private waitingScripts = 0;
+  /** A suspected script sent alone after a crash, with the script it stands for. */
+  private readonly suspects = new Map<Waiting, Waiting>();
+  /** The scripts that wait for a suspected script's answer before they are sent again. */
+  private parked: Waiting[] = [];
+  private closing = false;
 
   constructor(
     private readonly setup: HostSetup,
@@ -232,7 +240,14 @@ class ParserProcess implements ScriptParser {
   }
 
   close(): void {
-    this.channel?.close();
+    this.closing = true;
+    try {
+      this.channel?.close();
+    } finally {
+      this.closing = false;
+    }
+    const closed = new Error('The script parser was closed');
+    for (const waiting of this.parked.splice(0)) waiting.reject(closed);
   }
 
   private async send(request: (id: number) => ParseRequest, bytes: number): Promise<string[]> {
@@ -265,10 +280,39 @@ class ParserProcess implements ScriptParser {
       return;
     }
     const [parsing, ...others] = unanswered;
-    parsing?.reject(error);
-    if (others.length === 0) return;
+    if (parsing === undefined) return;
+    const suspected = this.suspects.get(parsing);
+    if (suspected !== undefined) {
+      // The process died on this script alone: it is the one.
+      this.suspects.delete(parsing);
+      suspected.reject(error);
+      this.sendAgain([...this.parked.splice(0), ...others]);
+      return;
+    }
+    this.parked.push(...others);
+    const alone: Waiting = {
+      request: parsing.request,
+      bytes: parsing.bytes,
+      resolve: (specifiers) => {
+        this.suspects.delete(alone);
+        parsing.resolve(specifiers);
+        this.sendAgain(this.parked.splice(0));
+      },
+      reject: (failure) => {
+        this.suspects.delete(alone);
+        parsing.reject(failure);
+        // A refusal of the script itself lets the others go on; a parser being closed ends them too.
+        if (!this.closing) this.sendAgain(this.parked.splice(0));
+      },
+    };
+    this.suspects.set(alone, parsing);
+    this.sendAgain([alone]);
+  }
+
+  private sendAgain(scripts: readonly Waiting[]): void {
+    if (scripts.length === 0) return;
     const next = this.channel ?? this.open();
-    for (const waiting of others) {
+    for (const waiting of scripts) {
       this.policy.carries(waiting.bytes);
       next.send(waiting);
     }

@@ -489,7 +489,7 @@ describe('hostile input', () => {
     }
   });
 
-  it('fails the script being parsed, answers the others from a new process, and does not hang, when the parser process is killed', async () => {
+  it('answers the script being parsed and the others from a new process, and does not hang, when the parser process is killed', async () => {
     const started: ReturnType<typeof spawn>[] = [];
     const parser = openScriptParser({
       startProcess: ((...args: Parameters<typeof spawn>) => {
@@ -502,9 +502,8 @@ describe('hostile input', () => {
       expect(await collectModuleSpecifiers('require("first");', { parser })).toEqual(['first']);
       const waiting = [collectModuleSpecifiers('require("a");'.repeat(200_000), { parser }), collectModuleSpecifiers('require("b");', { parser })];
       started[0]?.kill('SIGKILL');
-      expect((await rejectionOf(waiting[0] as Promise<string[]>)).message).toBe(
-        'JavaScript 解析失败：The parser process ended abnormally (SIGKILL); the script may be nested too deeply',
-      );
+      // The script is tried again alone, and fails only when a process dies on it again.
+      expect(await waiting[0]).toEqual(['a']);
       expect(await waiting[1]).toEqual(['b']);
       // The new process serves the next script.
       expect(await collectModuleSpecifiers('require("again");', { parser })).toEqual(['again']);
