@@ -123,8 +123,10 @@ describe('a pool of parser processes', () => {
       'JavaScript 解析失败：The parser process ended abnormally (SIGSEGV); the script may be nested too deeply',
     );
     expect(await Promise.all(results.slice(2))).toEqual([['behind'], ['last']]);
-    // The first process, the one the deep script was tried alone in, and one for the scripts behind it.
-    expect(started).toHaveLength(3);
+    // The first process, the one the deep script was tried alone in, and one for the scripts behind
+    // it; one more when the answer to the first script died with the first process, which then
+    // tried that script alone first.
+    expect([3, 4]).toContain(started.length);
   });
 });
 
