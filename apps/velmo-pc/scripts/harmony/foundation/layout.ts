@@ -32,7 +32,6 @@ export const SHELL_ICON_SOURCE = 'resources/icon.png';
 export const RELEASE_DIRECTORY = 'release';
 export const RELEASE_HAP_DIRECTORY = 'release/harmony/hap';
 export const RELEASE_APP_DIRECTORY = 'release/harmony/app';
-export { BUILD_ENV_FILE_NAME } from '../../build-env/format.js';
 
 // Inside the repository root.
 export const GIT_ATTRIBUTES_FILE = '.gitattributes';
