@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
+import { settleInOrder } from '../foundation/in-order.js';
 import { formatJson, isNotFound } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
 import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
@@ -231,11 +232,6 @@ export async function recoverInterruptedArchive(
   for (const backup of backups) await remove(HARMONY_RELEASE_DIRECTORY, backup.name);
 }
 
-function settledValue<T>(outcome: PromiseSettledResult<T>): T {
-  if (outcome.status === 'rejected') throw outcome.reason;
-  return outcome.value;
-}
-
 export interface ArchiveHarmonyArtifactOptions {
   artifact: HarmonyArtifactCandidate;
   harmonyRoot: string;
@@ -270,14 +266,11 @@ export async function archiveHarmonyArtifact(options: ArchiveHarmonyArtifactOpti
     // The copy is made while the source is hashed, the kernel copying as this thread hashes. A
     // failure reads as it would one after the other: the version's, then the digest's, then the
     // copy's; and nothing goes on, the scratch removal included, before all three have ended.
-    const [version, digest, copied] = await Promise.allSettled([
+    const [appVersion, sourceDigest] = await settleInOrder([
       readHarmonyAppVersion(harmonyRoot),
       hashFile(artifact.absolutePath),
       operations.copyFile(artifact.absolutePath, copyPath),
     ]);
-    const appVersion = settledValue(version);
-    const sourceDigest = settledValue(digest);
-    settledValue(copied);
     const copy = await lstat(copyPath);
     const copyDigest = copy.isFile() ? await hashFile(copyPath) : undefined;
     if (!copy.isFile() || copy.size !== artifact.metadata.size || copyDigest !== sourceDigest) {
