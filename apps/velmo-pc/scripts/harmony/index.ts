@@ -4,6 +4,7 @@ export * from './foundation/paths.js';
 export * from './foundation/json.js';
 export * from './foundation/digest.js';
 export * from './foundation/text-file.js';
+export * from './foundation/file-errors.js';
 export * from './foundation/scratch.js';
 export * from './foundation/collation.js';
 export * from './foundation/version.js';

@@ -3,7 +3,8 @@
 // a comment or inside a string) take the new values, and every other byte stays as it was.
 import { parseJson5 } from '../harmony/foundation/json.js';
 import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
-import { SMALL_TEXT_FILE_LIMIT, openWithoutBlocking, readBoundedText, systemError } from '../harmony/foundation/text-file.js';
+import { systemError } from '../harmony/foundation/file-errors.js';
+import { SMALL_TEXT_FILE_LIMIT, openWithoutBlocking, readBoundedText } from '../harmony/foundation/text-file.js';
 import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
 import { showControlCharacters } from './command.js';
 

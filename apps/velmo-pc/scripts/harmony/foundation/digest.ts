@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
-import { systemError } from './text-file.js';
+import { hasErrorCode, systemError } from './file-errors.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -42,11 +42,6 @@ export type OpenedEntry =
   /** A symbolic link, a directory, a pipe, a socket or a device; nothing was read from it. */
   | { kind: 'not-regular' };
 
-function hasCode(error: unknown, ...codes: string[]): error is NodeJS.ErrnoException {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && codes.includes(code);
-}
-
 /**
  * Opens a path for a check that must judge the file it reads. A failed open is told apart by a
  * look at the entry only to choose the answer (a final link cannot be opened, nor can a socket);
@@ -57,7 +52,7 @@ export async function openEntry(filePath: string): Promise<OpenedEntry> {
   try {
     handle = await openWithoutFollowing(filePath);
   } catch (error) {
-    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return { kind: 'absent', error };
+    if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) return { kind: 'absent', error };
     const seen = await lstat(filePath).catch(() => undefined);
     if (seen !== undefined && !seen.isFile()) return { kind: 'not-regular' };
     throw error;

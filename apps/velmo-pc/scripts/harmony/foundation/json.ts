@@ -1,4 +1,5 @@
 import JSON5 from 'json5';
+import { hasErrorCode } from './file-errors.js';
 import { readSmallTextFile } from './text-file.js';
 
 export type JsonRecord = Record<string, unknown>;
@@ -66,14 +67,10 @@ export async function readJson5(filePath: string, missingMessage?: string): Prom
   try {
     source = await readSmallTextFile(filePath);
   } catch (error) {
-    if (missingMessage !== undefined && isNotFound(error)) throw new Error(missingMessage, { cause: error });
+    if (missingMessage !== undefined && hasErrorCode(error, 'ENOENT')) throw new Error(missingMessage, { cause: error });
     throw error;
   }
   return parseJson5(source, filePath);
-}
-
-export function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
 /** The one JSON layout the tool writes: two-space indentation, one final line feed, non-ASCII as is. */

@@ -4,18 +4,13 @@
 // file far larger than any such text is refused by its size rather than read whole.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { systemError } from './file-errors.js';
 
 // Opening a named pipe must never wait for a writer; hosts without the flag have it as 0.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The largest text read this way: the baselines and attribute files it serves are a few kilobytes. */
 export const SMALL_TEXT_FILE_LIMIT = 8 * 1024 * 1024;
-
-/** An error shaped as the file system's own, with its code, system call and, when given, path. */
-export function systemError(code: string, description: string, syscall: string, path?: string): NodeJS.ErrnoException {
-  const where = path === undefined ? syscall : `${syscall} '${path}'`;
-  return Object.assign(new Error(`${code}: ${description}, ${where}`), { code, syscall, ...(path === undefined ? {} : { path }) });
-}
 
 /** Opens a path for reading, following a link, without waiting for a writer if it is a named pipe. */
 export function openWithoutBlocking(filePath: string): Promise<FileHandle> {

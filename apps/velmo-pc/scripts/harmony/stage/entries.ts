@@ -1,7 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { posix } from 'node:path';
-import { isNotFound } from '../foundation/json.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { HARMONY_RESOURCES_RELATIVE_PATH } from '../foundation/layout.js';
 import { assertNoLinkOnPath } from '../foundation/paths.js';
 
@@ -10,7 +10,7 @@ export async function lstatIfExists(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (error) {
-    if (isNotFound(error)) return undefined;
+    if (hasErrorCode(error, 'ENOENT')) return undefined;
     throw error;
   }
 }

@@ -7,7 +7,8 @@ import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
 import { settleInOrder } from '../foundation/in-order.js';
-import { formatJson, isNotFound } from '../foundation/json.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
+import { formatJson } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
 import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
@@ -72,7 +73,7 @@ export async function selectHarmonyArtifact(outputDir: string, targetConfig: Har
   try {
     names = await readdir(outputDir);
   } catch (error) {
-    if (isNotFound(error)) throw new Error(`HarmonyOS Hvigor 未生成 ${artifactLabel} 输出目录`, { cause: error });
+    if (hasErrorCode(error, 'ENOENT')) throw new Error(`HarmonyOS Hvigor 未生成 ${artifactLabel} 输出目录`, { cause: error });
     throw error;
   }
   const candidates: (HarmonyArtifactCandidate & { stem: string })[] = [];
@@ -135,7 +136,7 @@ export async function replaceDirectoryAtomically(
     await renameEntry(targetDir, backupDir);
     hasBackup = true;
   } catch (error) {
-    if (!isNotFound(error)) throw error;
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
   }
   try {
     await renameEntry(nextDir, targetDir);
@@ -185,7 +186,7 @@ async function namesIn(directory: string): Promise<string[]> {
   try {
     return await readdir(directory);
   } catch (error) {
-    if (isNotFound(error)) return [];
+    if (hasErrorCode(error, 'ENOENT')) return [];
     throw error;
   }
 }

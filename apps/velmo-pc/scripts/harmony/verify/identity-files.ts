@@ -1,3 +1,4 @@
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { parseJson5 } from '../foundation/json.js';
 import { openWithoutBlocking, readBoundedText } from '../foundation/text-file.js';
 
@@ -33,7 +34,7 @@ export async function readIdentityJson5(filePath: string, missingMessage?: strin
   try {
     text = await readIdentityText(filePath);
   } catch (error) {
-    if (missingMessage !== undefined && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (missingMessage !== undefined && hasErrorCode(error, 'ENOENT')) {
       throw new Error(missingMessage, { cause: error });
     }
     throw error;

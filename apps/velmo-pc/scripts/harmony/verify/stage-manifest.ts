@@ -16,7 +16,8 @@ import {
   STAGE_MANIFEST_PATH,
 } from '../foundation/layout.js';
 import { assertSafeManifestPath } from '../foundation/paths.js';
-import { readBoundedText, systemError } from '../foundation/text-file.js';
+import { systemError } from '../foundation/file-errors.js';
+import { readBoundedText } from '../foundation/text-file.js';
 import { lstatIfExists } from '../stage/entries.js';
 
 const APP_PREFIX = 'app/';

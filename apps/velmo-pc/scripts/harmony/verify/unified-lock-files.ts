@@ -1,12 +1,7 @@
 import { join } from 'node:path';
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { parseJson5 } from '../foundation/json.js';
 import { readSmallTextFile } from '../foundation/text-file.js';
-
-/** Nothing there: the entry itself, or a directory on its way, is missing. */
-export function isAbsent(error: unknown): error is NodeJS.ErrnoException {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
 
 /**
  * The largest package file read as text. `.ohpmrc`, the manifests and the lock are a few kilobytes;
@@ -35,7 +30,7 @@ export async function readProjectJson5(harmonyRoot: string, relativePath: string
   try {
     text = await readTextFile(join(harmonyRoot, ...relativePath.split('/')));
   } catch (error) {
-    if (missingMessage !== undefined && isAbsent(error)) throw new Error(missingMessage, { cause: error });
+    if (missingMessage !== undefined && hasErrorCode(error, 'ENOENT', 'ENOTDIR')) throw new Error(missingMessage, { cause: error });
     throw error;
   }
   return parseJson5(text, relativePath);
