@@ -2,6 +2,7 @@
 export * from './foundation/layout.js';
 export * from './foundation/paths.js';
 export * from './foundation/json.js';
+export * from './foundation/entries.js';
 export * from './foundation/digest.js';
 export * from './foundation/text-file.js';
 export * from './foundation/file-errors.js';

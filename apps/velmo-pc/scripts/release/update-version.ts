@@ -4,7 +4,8 @@
 import { parseJson5 } from '../harmony/foundation/json.js';
 import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
 import { systemError } from '../harmony/foundation/file-errors.js';
-import { SMALL_TEXT_FILE_LIMIT, openWithoutBlocking, readBoundedText } from '../harmony/foundation/text-file.js';
+import { openWithoutBlocking } from '../harmony/foundation/entries.js';
+import { SMALL_TEXT_FILE_LIMIT, readBoundedText } from '../harmony/foundation/text-file.js';
 import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
 import { showControlCharacters } from './command.js';
 

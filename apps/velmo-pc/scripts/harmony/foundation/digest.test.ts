@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
-import { hashFile, hashHandle, hashText, openEntry, SHA256_PATTERN } from './digest.js';
+import { hashFile, hashHandle, hashText, SHA256_PATTERN } from './digest.js';
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -144,69 +143,6 @@ describe('hashFile on what is not a regular file', () => {
     const error = await hashFile(join(directory, name)).catch((failure: unknown) => failure);
     expect(error).toMatchObject({ code, syscall: 'open', path: join(directory, name) });
     if (code === 'EINVAL') expect((error as Error).message).toBe(`EINVAL: not a regular file, open '${join(directory, name)}'`);
-  });
-});
-
-describe('openEntry', () => {
-  let directory: string;
-  let server: Server | undefined;
-
-  beforeAll(async () => {
-    directory = await mkdtemp(join(tmpdir(), 'velmo-open-'));
-    await writeFile(join(directory, 'file.bin'), 'four');
-    await mkdir(join(directory, 'folder'));
-    await symlink(join(directory, 'file.bin'), join(directory, 'link.bin'));
-    await symlink(join(directory, 'missing.bin'), join(directory, 'dangling.bin'));
-    await symlink('loop', join(directory, 'loop'));
-    if (canMakeFifo()) execFileSync('mkfifo', [join(directory, 'pipe')]);
-    if (process.platform !== 'win32') {
-      const listening = createServer();
-      await new Promise<void>((resolve, reject) => {
-        listening.once('error', reject);
-        listening.listen(join(directory, 'socket'), resolve);
-      });
-      server = listening;
-    }
-  });
-
-  afterAll(async () => {
-    await new Promise((resolve) => (server === undefined ? resolve(undefined) : server.close(resolve)));
-    await rm(directory, { recursive: true, force: true });
-  });
-
-  it('opens a regular file and judges it by the handle', async () => {
-    const entry = await openEntry(join(directory, 'file.bin'));
-    expect(entry.kind).toBe('file');
-    if (entry.kind !== 'file') return;
-    try {
-      expect(entry.stats.size).toBe(4);
-      expect(entry.stats.isFile()).toBe(true);
-    } finally {
-      await entry.handle.close();
-    }
-  });
-
-  it.each([
-    ['a missing file', 'missing.bin', 'ENOENT'],
-    ['a path through a regular file', 'file.bin/inner.bin', 'ENOTDIR'],
-  ])('reports %s as absent, with the error of the open', async (_label, name, code) => {
-    expect(await openEntry(join(directory, name))).toMatchObject({ kind: 'absent', error: { code, syscall: 'open' } });
-  });
-
-  const notRegular: [string, string, boolean][] = [
-    ['a link to a regular file', 'link.bin', true],
-    ['a dangling link', 'dangling.bin', true],
-    ['a directory', 'folder', true],
-    ['a named pipe without a writer', 'pipe', canMakeFifo()],
-    ['a socket', 'socket', process.platform !== 'win32'],
-  ];
-  it.each(notRegular.filter(([, , applies]) => applies))('reports %s as not regular, without reading it', async (_label, name) => {
-    expect(await openEntry(join(directory, name))).toStrictEqual({ kind: 'not-regular' });
-  });
-
-  it('raises any other error of the open unchanged', async () => {
-    // A loop among the links on the way is neither absent nor an entry of some kind.
-    await expect(openEntry(join(directory, 'loop', 'file.bin'))).rejects.toMatchObject({ code: 'ELOOP', syscall: 'open' });
   });
 });
 

@@ -1,28 +1,12 @@
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
-import { hasErrorCode, systemError } from './file-errors.js';
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { openWithoutFollowing } from './entries.js';
+import { systemError } from './file-errors.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 const CHUNK_SIZE = 1024 * 1024;
-
-// A final symbolic link is never followed, and opening a named pipe never waits for a writer.
-// Hosts without these flags (Windows) have them as 0; there a link is refused by a look first.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const NO_BLOCK = constants.O_NONBLOCK ?? 0;
-const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
-
-/**
- * Opens a file for reading without following a final symbolic link and without blocking. The
- * caller judges the handle it gets (fstat), never an earlier look at the path, and reads only it.
- */
-async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
-  if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) {
-    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
-  }
-  return open(filePath, READ_FLAGS);
-}
 
 /**
  * The error for an opened entry that is not a regular file: a directory fails as reading it
@@ -31,42 +15,6 @@ async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
 function notRegularFileError(filePath: string, stats: Stats): NodeJS.ErrnoException {
   if (stats.isDirectory()) return systemError('EISDIR', 'illegal operation on a directory', 'read');
   return systemError('EINVAL', 'not a regular file', 'open', filePath);
-}
-
-/** What an opened path turned out to be. */
-export type OpenedEntry =
-  /** A regular file, judged by the handle's own metadata; the caller reads it and closes it. */
-  | { kind: 'file'; handle: FileHandle; stats: Stats }
-  /** Nothing there: the entry or a directory on its way (`ENOENT`, `ENOTDIR`). */
-  | { kind: 'absent'; error: NodeJS.ErrnoException }
-  /** A symbolic link, a directory, a pipe, a socket or a device; nothing was read from it. */
-  | { kind: 'not-regular' };
-
-/**
- * Opens a path for a check that must judge the file it reads. A failed open is told apart by a
- * look at the entry only to choose the answer (a final link cannot be opened, nor can a socket);
- * other errors, such as a regular file that may not be read, are raised unchanged.
- */
-export async function openEntry(filePath: string): Promise<OpenedEntry> {
-  let handle: FileHandle;
-  try {
-    handle = await openWithoutFollowing(filePath);
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) return { kind: 'absent', error };
-    const seen = await lstat(filePath).catch(() => undefined);
-    if (seen !== undefined && !seen.isFile()) return { kind: 'not-regular' };
-    throw error;
-  }
-  let stats: Stats;
-  try {
-    stats = await handle.stat();
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  if (stats.isFile()) return { kind: 'file', handle, stats };
-  await handle.close();
-  return { kind: 'not-regular' };
 }
 
 /** `ArrayBuffer` with the options of a resizable buffer, which the language level of this code does not name. */

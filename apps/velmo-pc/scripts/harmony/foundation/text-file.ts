@@ -2,20 +2,12 @@
 // judged first: a named pipe, a socket or a device is refused before a byte is read, so that none
 // can hold a check (a pipe without a writer would block the read, and the process, for ever), and a
 // file far larger than any such text is refused by its size rather than read whole.
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openWithoutBlocking } from './entries.js';
 import { systemError } from './file-errors.js';
-
-// Opening a named pipe must never wait for a writer; hosts without the flag have it as 0.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The largest text read this way: the baselines and attribute files it serves are a few kilobytes. */
 export const SMALL_TEXT_FILE_LIMIT = 8 * 1024 * 1024;
-
-/** Opens a path for reading, following a link, without waiting for a writer if it is a named pipe. */
-export function openWithoutBlocking(filePath: string): Promise<FileHandle> {
-  return open(filePath, READ_FLAGS);
-}
 
 /**
  * The UTF-8 text of an open regular file whose `size` was just taken, read to its end. A size above

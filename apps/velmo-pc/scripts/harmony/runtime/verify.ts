@@ -1,6 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile, hashHandle, openEntry } from '../foundation/digest.js';
+import { hashFile, hashHandle } from '../foundation/digest.js';
+import { openEntry } from '../foundation/entries.js';
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { GIT_LFS_POINTER_MAX_SIZE, isGitLfsPointer } from './lfs-pointer.js';
 import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';

@@ -6,7 +6,7 @@ import { dirname, isAbsolute, posix, resolve } from 'node:path';
 import { HARMONY_DEV_APP_RELATIVE_PATH, HARMONY_RESOURCES_RELATIVE_PATH, STAGE_DEV_APP_PATH } from '../foundation/layout.js';
 import { hasErrorCode } from '../foundation/file-errors.js';
 import { assertPathInside } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { assertSafeStageRoot } from './lock.js';
 
 /**

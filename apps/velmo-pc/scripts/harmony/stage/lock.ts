@@ -5,7 +5,7 @@ import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { STAGE_DIRECTORY, STAGE_LOCK_PATH } from '../foundation/layout.js';
 import { assertPathInside } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { withDefaultOperations } from './operations.js';
 

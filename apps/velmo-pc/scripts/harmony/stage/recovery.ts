@@ -19,7 +19,7 @@ import {
   STAGE_DEV_APP_PATH,
   STAGE_MANIFEST_NEXT_PREFIX,
 } from '../foundation/layout.js';
-import { lstatIfExists } from './entries.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { resolveStageOperations, type StageOperations } from './operations.js';
 import { createStageRunPaths } from './run-paths.js';
 

@@ -12,7 +12,7 @@ import {
   SHELL_RESOURCES_DIRECTORY,
 } from '../foundation/layout.js';
 import { assertPathInside, toRecordedPath } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */

@@ -1,6 +1,6 @@
 // The paths of one stage or link run: the fixed ones, and the scratch and backup names that carry
 // the run's suffix so that they never meet the names of an earlier run.
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import {
   DEV_APP_BACKUP_PREFIX,
   DEV_APP_NEXT_PREFIX,
@@ -17,6 +17,7 @@ import {
   STAGE_MANIFEST_NEXT_PREFIX,
   STAGE_MANIFEST_PATH,
 } from '../foundation/layout.js';
+import { assertNoLinkOnPath } from '../foundation/paths.js';
 
 export interface StageRunPaths {
   readonly harmonyRoot: string;
@@ -55,4 +56,14 @@ export function createStageRunPaths(harmonyRoot: string, suffix: string): StageR
     resourcesRoot: join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH),
     appPath: join(harmonyRoot, HARMONY_DEV_APP_RELATIVE_PATH),
   };
+}
+
+/**
+ * Refuses a project in which the directories above the resources root are reached through a
+ * symbolic link: the backup, the commit and the recovery rename there, and through a link they
+ * would move trees out of, and install into, a directory elsewhere. `.stage` is judged by the
+ * lock, and the resources root itself by the stage's own check of it.
+ */
+export async function assertStagePathsWithoutLinks(harmonyRoot: string): Promise<void> {
+  await assertNoLinkOnPath(harmonyRoot, posix.dirname(HARMONY_RESOURCES_RELATIVE_PATH));
 }

@@ -31,7 +31,7 @@ import {
   type StageBuildRunner,
 } from './build.js';
 import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
-import { assertStagePathsWithoutLinks, lstatIfExists } from './entries.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
@@ -44,7 +44,7 @@ import {
   createScratchResourcesFilter,
   type StageManifest,
 } from './resources.js';
-import { createStageRunPaths, type StageRunPaths } from './run-paths.js';
+import { assertStagePathsWithoutLinks, createStageRunPaths, type StageRunPaths } from './run-paths.js';
 
 export interface StageHarmonyOptions extends HarmonyRootOptions {
   /** Link mode when exactly true. */

@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { settleInOrder } from '../foundation/in-order.js';
 import { hasErrorCode } from '../foundation/file-errors.js';
 import { formatJson } from '../foundation/json.js';
@@ -13,7 +14,6 @@ import { RELEASE_DIRECTORY } from '../foundation/layout.js';
 import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
-import { lstatIfExists } from '../stage/entries.js';
 import { withDefaultOperations } from '../stage/operations.js';
 import { backupsOf } from '../stage/recovery.js';
 

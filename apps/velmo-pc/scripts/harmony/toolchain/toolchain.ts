@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { access, lstat, readdir, realpath } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { openEntry } from '../foundation/digest.js';
+import { openEntry } from '../foundation/entries.js';
 import { settleInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { readBoundedText, SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';

@@ -1,5 +1,6 @@
 import { isAbsolute } from 'node:path';
-import { hashHandle, openEntry } from '../foundation/digest.js';
+import { hashHandle } from '../foundation/digest.js';
+import { openEntry } from '../foundation/entries.js';
 
 /** A built HAP file as verification reports it. */
 export interface HapRecord {

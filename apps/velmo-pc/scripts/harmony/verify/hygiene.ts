@@ -5,7 +5,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, type FileHandle } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { openEntry } from '../foundation/digest.js';
+import { openEntry } from '../foundation/entries.js';
 import {
   BUILD_PROFILE,
   GENERATED_TOOL_DIRECTORIES,

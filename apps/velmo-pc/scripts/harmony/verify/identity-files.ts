@@ -1,6 +1,7 @@
 import { hasErrorCode } from '../foundation/file-errors.js';
 import { parseJson5 } from '../foundation/json.js';
-import { openWithoutBlocking, readBoundedText } from '../foundation/text-file.js';
+import { openWithoutBlocking } from '../foundation/entries.js';
+import { readBoundedText } from '../foundation/text-file.js';
 
 /**
  * The largest identity file read as text. The manifests, string files and adapter sources are a

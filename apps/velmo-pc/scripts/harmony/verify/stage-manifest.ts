@@ -6,7 +6,8 @@ import { lstat, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
-import { hashHandle, openEntry, SHA256_PATTERN } from '../foundation/digest.js';
+import { hashHandle, SHA256_PATTERN } from '../foundation/digest.js';
+import { lstatIfExists, openEntry } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
@@ -18,7 +19,6 @@ import {
 import { assertSafeManifestPath } from '../foundation/paths.js';
 import { systemError } from '../foundation/file-errors.js';
 import { readBoundedText } from '../foundation/text-file.js';
-import { lstatIfExists } from '../stage/entries.js';
 
 const APP_PREFIX = 'app/';
 const ENTRY_KEYS = ['path', 'sha256', 'size'] as const;
