@@ -4,8 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canMakeFifo } from '../../../test/failures.js';
-import { openEntry } from './entries.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
+import type { FileHandle } from 'node:fs/promises';
+import { openEntry, readRegularFile } from './entries.js';
 
 describe('openEntry', () => {
   let directory: string;
@@ -67,5 +68,52 @@ describe('openEntry', () => {
   it('raises any other error of the open unchanged', async () => {
     // A loop among the links on the way is neither absent nor an entry of some kind.
     await expect(openEntry(join(directory, 'loop', 'file.bin'))).rejects.toMatchObject({ code: 'ELOOP', syscall: 'open' });
+  });
+
+  describe('readRegularFile', () => {
+    const answers = {
+      absent: (error: NodeJS.ErrnoException) => `absent ${error.code}`,
+      notRegular: () => 'not regular',
+      read: async (_handle: FileHandle, stats: { size: number }) => `read ${stats.size}`,
+    };
+
+    it.each([
+      ['a regular file', 'file.bin', 'read 4'],
+      ['a missing file', 'missing.bin', 'absent ENOENT'],
+      ['a path through a regular file', 'file.bin/inner.bin', 'absent ENOTDIR'],
+      ['a link to a regular file', 'link.bin', 'not regular'],
+      ['a directory', 'folder', 'not regular'],
+    ])('answers %s with its own answer', async (_label, name, answer) => {
+      expect(await readRegularFile(join(directory, name), answers)).toBe(answer);
+    });
+
+    it('closes the handle it read from, also when the reading fails', async () => {
+      let seen: FileHandle | undefined;
+      const failure = await rejectionOf(
+        readRegularFile(join(directory, 'file.bin'), {
+          ...answers,
+          read: async (handle) => {
+            seen = handle;
+            throw new Error('reading failed');
+          },
+        }),
+      );
+      expect(failure.message).toBe('reading failed');
+      expect(seen?.fd).toBe(-1);
+    });
+
+    it('gives a refused open to its own answer, and only the open', async () => {
+      const refused = (error: unknown) => `refused ${(error as NodeJS.ErrnoException).code}`;
+      expect(await readRegularFile(join(directory, 'loop', 'file.bin'), { ...answers, refused })).toBe('refused ELOOP');
+      await expect(readRegularFile(join(directory, 'loop', 'file.bin'), answers)).rejects.toMatchObject({ code: 'ELOOP' });
+      const reading = readRegularFile(join(directory, 'file.bin'), {
+        ...answers,
+        refused,
+        read: async () => {
+          throw new Error('reading failed');
+        },
+      });
+      expect((await rejectionOf(reading)).message).toBe('reading failed');
+    });
   });
 });

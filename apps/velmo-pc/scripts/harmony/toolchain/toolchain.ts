@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { access, lstat, readdir, realpath } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { openEntry } from '../foundation/entries.js';
+import { readRegularFile } from '../foundation/entries.js';
 import { settleInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { readBoundedText, SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
@@ -124,15 +124,13 @@ function isRequiredApiLevel(value: unknown): boolean {
 async function readSdkManifest(sdkDir: string, manifestPath: string): Promise<HarmonySdkVersion | undefined> {
   try {
     // Opened without following a final link: a linked manifest is not the SDK's own.
-    const entry = await openEntry(manifestPath);
-    if (entry.kind !== 'file') return undefined;
-    let text: string;
-    try {
+    const text = await readRegularFile<string | undefined>(manifestPath, {
+      absent: () => undefined,
+      notRegular: () => undefined,
       // A manifest is a few hundred bytes; a huge file in its place is not one, and is not read whole.
-      text = await readBoundedText(entry.handle, entry.stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large'));
-    } finally {
-      await entry.handle.close();
-    }
+      read: (handle, stats) => readBoundedText(handle, stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large')),
+    });
+    if (text === undefined) return undefined;
     await assertPathInside(sdkDir, manifestPath);
     const manifest: unknown = JSON.parse(text);
     if (!isPlainRecord(manifest) || !isRequiredApiLevel(manifest['apiVersion'])) return undefined;

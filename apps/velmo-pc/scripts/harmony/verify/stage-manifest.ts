@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
 import { hashHandle, SHA256_PATTERN } from '../foundation/digest.js';
-import { lstatIfExists, openEntry } from '../foundation/entries.js';
+import { lstatIfExists, readRegularFile } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
@@ -62,23 +62,20 @@ export const STAGE_MANIFEST_TEXT_LIMIT = 64 * 1024 * 1024;
  * file; anything but a regular file is refused as reading it would be, and so is a file above the
  * limit, by its size and again by what the read returns.
  */
-async function readManifestText(manifestPath: string): Promise<string> {
-  const entry = await openEntry(manifestPath);
-  if (entry.kind === 'absent') {
-    if (entry.error.code === 'ENOENT') throw new Error('HarmonyOS stage manifest 缺失', { cause: entry.error });
-    throw entry.error;
-  }
-  if (entry.kind === 'not-regular') {
-    const seen = await lstat(manifestPath).catch(() => undefined);
-    if (seen?.isDirectory() === true) throw systemError('EISDIR', 'illegal operation on a directory', 'read', manifestPath);
-    throw systemError('EINVAL', 'not a regular file', 'open', manifestPath);
-  }
-  const { handle, stats } = entry;
-  try {
-    return await readBoundedText(handle, stats.size, STAGE_MANIFEST_TEXT_LIMIT, () => systemError('EFBIG', 'file too large', 'read', manifestPath));
-  } finally {
-    await handle.close();
-  }
+function readManifestText(manifestPath: string): Promise<string> {
+  return readRegularFile(manifestPath, {
+    absent: (error) => {
+      if (error.code === 'ENOENT') throw new Error('HarmonyOS stage manifest 缺失', { cause: error });
+      throw error;
+    },
+    notRegular: async () => {
+      const seen = await lstat(manifestPath).catch(() => undefined);
+      if (seen?.isDirectory() === true) throw systemError('EISDIR', 'illegal operation on a directory', 'read', manifestPath);
+      throw systemError('EINVAL', 'not a regular file', 'open', manifestPath);
+    },
+    read: (handle, stats) =>
+      readBoundedText(handle, stats.size, STAGE_MANIFEST_TEXT_LIMIT, () => systemError('EFBIG', 'file too large', 'read', manifestPath)),
+  });
 }
 
 /**
@@ -173,22 +170,23 @@ async function verifyManagedFile(
   signal: AbortSignal,
 ): Promise<void> {
   const filePath = join(resourcesRoot, path);
-  let entry;
-  try {
-    entry = await openEntry(filePath);
-  } catch (error) {
-    const stats = await lstat(filePath).catch(() => undefined);
-    if (stats?.isFile() === true && stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    throw error;
-  }
-  if (entry.kind === 'absent') throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: entry.error });
-  if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
-  try {
-    if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    if ((await digestOf(entry.handle, record.size, buffers, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
-  } finally {
-    await entry.handle.close();
-  }
+  await readRegularFile(filePath, {
+    absent: (error) => {
+      throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: error });
+    },
+    notRegular: () => {
+      throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
+    },
+    refused: async (error) => {
+      const stats = await lstat(filePath).catch(() => undefined);
+      if (stats?.isFile() === true && stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+      throw error;
+    },
+    read: async (handle, stats) => {
+      if (stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+      if ((await digestOf(handle, record.size, buffers, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    },
+  });
 }
 
 /**
