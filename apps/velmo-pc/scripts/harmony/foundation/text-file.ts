@@ -6,7 +6,12 @@ import type { FileHandle } from 'node:fs/promises';
 import { openWithoutBlocking } from './entries.js';
 import { systemError } from './file-errors.js';
 
-/** The largest text read this way: the baselines and attribute files it serves are a few kilobytes. */
+/**
+ * The largest text read this way. The baselines, attribute files, manifests, string files, adapter
+ * sources and package files it serves are a few kilobytes; a file far beyond that is none of them,
+ * and reading it whole would only cost memory (or fail deep inside the runtime) before any check
+ * could say what is wrong.
+ */
 export const SMALL_TEXT_FILE_LIMIT = 8 * 1024 * 1024;
 
 /**
@@ -33,18 +38,34 @@ export async function readBoundedText(handle: FileHandle, size: number, limit: n
   }
 }
 
+/** A reader's own answers to what it refuses, and its own judgement of the text; each is optional. */
+export interface SmallTextReading {
+  /** What a directory raises; by default "EISDIR" with the path. */
+  directory?: () => Error;
+  /** What any other entry that is not a regular file raises; by default "EINVAL" with the path. */
+  notRegular?: () => Error;
+  /** What a file above `SMALL_TEXT_FILE_LIMIT` raises; by default "EFBIG" with the path. */
+  tooLarge?: () => Error;
+  /** Judges the text with the file still open, so that a look at its bytes sees the ones read. */
+  judge?: (text: string, handle: FileHandle) => Promise<void>;
+}
+
 /**
  * The UTF-8 text of a regular file. A symbolic link is followed, as a plain read follows it; a
  * directory fails as reading it would ("EISDIR"), any other entry that is not a regular file with
- * "EINVAL", and a file above `limit` with "EFBIG", by its size and by what the read returns.
+ * "EINVAL", and a file above the limit with "EFBIG", by its size and by what the read returns,
+ * unless `reading` answers them with its own errors.
  */
-export async function readSmallTextFile(filePath: string, limit: number = SMALL_TEXT_FILE_LIMIT): Promise<string> {
+export async function readSmallTextFile(filePath: string, reading: SmallTextReading = {}): Promise<string> {
   const handle = await openWithoutBlocking(filePath);
   try {
     const stats = await handle.stat();
-    if (stats.isDirectory()) throw systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
-    if (!stats.isFile()) throw systemError('EINVAL', 'not a regular file', 'open', filePath);
-    return await readBoundedText(handle, stats.size, limit, () => systemError('EFBIG', 'file too large', 'read', filePath));
+    if (stats.isDirectory()) throw reading.directory?.() ?? systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
+    if (!stats.isFile()) throw reading.notRegular?.() ?? systemError('EINVAL', 'not a regular file', 'open', filePath);
+    const tooLarge = reading.tooLarge ?? (() => systemError('EFBIG', 'file too large', 'read', filePath));
+    const text = await readBoundedText(handle, stats.size, SMALL_TEXT_FILE_LIMIT, tooLarge);
+    await reading.judge?.(text, handle);
+    return text;
   } finally {
     await handle.close();
   }

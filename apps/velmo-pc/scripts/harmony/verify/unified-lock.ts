@@ -6,6 +6,7 @@ import { hasErrorCode } from '../foundation/file-errors.js';
 import { isPlainRecord, ownMember, type JsonRecord } from '../foundation/json.js';
 import { MODULE_LOCK_FILES, OHPMRC_FILE, PACKAGE_MANIFESTS, UNIFIED_LOCK_FILE } from '../foundation/layout.js';
 import { renderText } from '../foundation/render.js';
+import { readSmallTextFile } from '../foundation/text-file.js';
 import {
   ADAPTER_PACKAGE_KEY,
   ELECTRON_PACKAGE_FILE,
@@ -17,7 +18,7 @@ import {
   WEB_ENGINE_PACKAGE_FILE,
   WEB_ENGINE_PACKAGE_KEY,
 } from './unified-lock-contract.js';
-import { readProjectJson5, readTextFile } from './unified-lock-files.js';
+import { readProjectJson5 } from './unified-lock-files.js';
 import { assertLocalDependencySource, verifyLocalLockPackage } from './unified-lock-local.js';
 import { parseOhpmrc } from './unified-lock-ohpmrc.js';
 
@@ -66,7 +67,7 @@ const sameKeySet = (actual: readonly string[], expected: readonly string[]): boo
 async function verifyOhpmrc(harmonyRoot: string): Promise<void> {
   let source: string;
   try {
-    source = await readTextFile(join(harmonyRoot, OHPMRC_FILE));
+    source = await readSmallTextFile(join(harmonyRoot, OHPMRC_FILE));
   } catch (error) {
     if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) throw new Error('HarmonyOS .ohpmrc 缺失', { cause: error });
     throw error;
