@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
-import { hashFile, hashHandle, hashText, SHA256_PATTERN } from './digest.js';
+import { hashFile, hashHandle, hashOpenedFile, hashText, SHA256_PATTERN } from './digest.js';
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -143,6 +143,53 @@ describe('hashFile on what is not a regular file', () => {
     const error = await hashFile(join(directory, name)).catch((failure: unknown) => failure);
     expect(error).toMatchObject({ code, syscall: 'open', path: join(directory, name) });
     if (code === 'EINVAL') expect((error as Error).message).toBe(`EINVAL: not a regular file, open '${join(directory, name)}'`);
+  });
+});
+
+describe('hashOpenedFile', () => {
+  let directory: string;
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'velmo-opened-digest-'));
+  });
+
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['an empty file', 0],
+    ['a small file', 1000],
+    ['a file one byte short of a chunk', 1024 * 1024 - 1],
+    ['a file of a chunk', 1024 * 1024],
+    ['a file of more than a chunk', 3 * 1024 * 1024 + 7],
+  ])('gives the digest of %s, files after each other reusing their chunks', async (_label, size) => {
+    const bytes = Buffer.alloc(size, 'q');
+    const filePath = join(directory, `file-${size}.bin`);
+    await writeFile(filePath, bytes);
+    for (let round = 0; round < 3; round += 1) {
+      const handle = await open(filePath);
+      try {
+        expect(await hashOpenedFile(handle, size)).toBe(sha256(bytes));
+      } finally {
+        await handle.close();
+      }
+    }
+  });
+
+  it('gives the digest of all a small file holds once it grew after its size was taken', async () => {
+    const filePath = join(directory, 'growing.bin');
+    await writeFile(filePath, 'small');
+    const handle = await open(filePath);
+    try {
+      const { size } = await handle.stat();
+      await appendFile(filePath, Buffer.alloc(2 * 1024 * 1024, 'g'));
+      expect(await hashOpenedFile(handle, size)).toBe(sha256(Buffer.concat([Buffer.from('small'), Buffer.alloc(2 * 1024 * 1024, 'g')])));
+    } finally {
+      await handle.close();
+    }
   });
 });
 

@@ -30,20 +30,32 @@ function newChunk(): Buffer {
 }
 
 /**
- * The read chunks of digests that have ended, kept for the next ones: file after file then reuses
- * the same few megabytes rather than leaving two new chunks per file for the collector (with the
- * fourteen runtime files alone, some thirty megabytes before a collection comes).
+ * Read chunks of digests that have ended, kept for the next ones: file after file then reuses the
+ * same few megabytes rather than leaving new chunks per file for the collector (with the fourteen
+ * runtime files alone, some thirty megabytes before a collection comes).
  */
-const spareChunks: Buffer[] = [];
-const SPARE_CHUNKS_KEPT = 4;
+class ChunkShelf {
+  private readonly spare: Buffer[] = [];
 
-function takeChunk(): Buffer {
-  return spareChunks.pop() ?? newChunk();
+  constructor(private readonly kept: number) {}
+
+  take(): Buffer {
+    return this.spare.pop() ?? newChunk();
+  }
+
+  give(chunk: Buffer): void {
+    if (this.spare.length < this.kept) this.spare.push(chunk);
+  }
 }
 
-function giveChunk(chunk: Buffer): void {
-  if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(chunk);
-}
+/** The chunks of streamed digests, two per digest; each is filled whole. */
+const streamChunks = new ChunkShelf(4);
+/**
+ * The chunks into which small files are read whole, one per file, as many as the stage manifest
+ * check has files in flight. Apart from the streamed ones: a small file touches only the pages it
+ * fills, so these cost little memory as long as no stream has filled them.
+ */
+const wholeFileChunks = new ChunkShelf(8);
 
 /**
  * Streams an open file from its first byte through one SHA-256 computation. Two chunks alternate
@@ -54,8 +66,8 @@ function giveChunk(chunk: Buffer): void {
 export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Promise<string> {
   signal?.throwIfAborted();
   const hash = createHash('sha256');
-  let current = takeChunk();
-  let spare = takeChunk();
+  let current = streamChunks.take();
+  let spare = streamChunks.take();
   let reading: Promise<unknown> | undefined;
   try {
     let position = 0;
@@ -75,8 +87,32 @@ export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Prom
     return hash.digest('hex');
   } finally {
     if (reading !== undefined) await reading.catch(() => undefined);
-    giveChunk(current);
-    giveChunk(spare);
+    streamChunks.give(current);
+    streamChunks.give(spare);
+  }
+}
+
+/**
+ * The digest of an open file whose size was just taken. A file that fits in one chunk is read
+ * whole, with room for one byte more, so that a file that grew since it was judged still yields
+ * the digest of all it holds; a larger one is streamed.
+ */
+export async function hashOpenedFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<string> {
+  if (size >= CHUNK_SIZE) return hashHandle(handle, signal);
+  const chunk = wholeFileChunks.take();
+  try {
+    const room = size + 1;
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, filled, room - filled, filled);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === room) break;
+    }
+    // Grown past the room left: whatever follows cannot make the digest match.
+    if (filled === room) return await hashHandle(handle, signal);
+    return createHash('sha256').update(chunk.subarray(0, filled)).digest('hex');
+  } finally {
+    wholeFileChunks.give(chunk);
   }
 }
 
