@@ -15,6 +15,7 @@ import {
   APP_PACKAGE_FILE,
   DEFAULT_VELMO_PC_ROOT,
   SHELL_RESOURCES_DIRECTORY,
+  STAGED_APP_PACKAGE_NAME,
   WRITE_BUILD_ENV_COMMAND,
   resolveHarmonyRoots,
   type HarmonyRootOptions,
@@ -59,9 +60,6 @@ export interface StageHarmonyOptions extends HarmonyRootOptions {
   /** Each member given replaces the default of that name; the others stay real. */
   operations?: Partial<StageOperations> | undefined;
 }
-
-/** The package identity of the staged app. */
-const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
 
 /** The one record of a run: its settings, its paths, what has happened so far and what failed. */
 interface StageRun {
