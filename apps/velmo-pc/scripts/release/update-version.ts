@@ -6,7 +6,7 @@ import { parseJson5 } from '../harmony/foundation/json.js';
 import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
 import { readSmallTextFile } from '../harmony/foundation/text-file.js';
 import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
-import { showControlCharacters } from './command.js';
+import { escapeControlCharacters } from '../output.js';
 
 export const UPDATE_VERSION_SUCCESS = '✅ version updated without format change';
 
@@ -87,10 +87,10 @@ export function findStampPlaces(text: string): StampPlaces {
 /** Refuses values that would not stay in their places: the name goes between double quotes as it is. */
 export function assertVersionArguments(versionCode: string, versionName: string): void {
   if (!/^\d+$/.test(versionCode)) {
-    throw new Error(`versionCode 必须是一串十进制数字：${showControlCharacters(versionCode)}`);
+    throw new Error(`versionCode 必须是一串十进制数字：${escapeControlCharacters(versionCode)}`);
   }
   if (/["\\\p{Cc}]/u.test(versionName)) {
-    throw new Error(`versionName 不能包含双引号、反斜杠或控制字符：${showControlCharacters(versionName)}`);
+    throw new Error(`versionName 不能包含双引号、反斜杠或控制字符：${escapeControlCharacters(versionName)}`);
   }
 }
 
