@@ -3,10 +3,10 @@
 // directory from such a link and refuses every link that is not exactly the expected one.
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, posix, resolve } from 'node:path';
-import { HARMONY_DEV_APP_RELATIVE_PATH, HARMONY_RESOURCES_RELATIVE_PATH, STAGE_DEV_APP_PATH } from '../foundation/layout.js';
-import { hasErrorCode } from '../foundation/file-errors.js';
-import { assertPathInside } from '../foundation/paths.js';
 import { lstatIfExists } from '../foundation/entries.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
+import { HARMONY_DEV_APP_RELATIVE_PATH, HARMONY_RESOURCES_RELATIVE_PATH, STAGE_DEV_APP_PATH } from '../foundation/layout.js';
+import { assertPathInside } from '../foundation/paths.js';
 import { assertSafeStageRoot } from './lock.js';
 
 /**

@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
+import { lstatIfExists } from '../foundation/entries.js';
+import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
 import {
@@ -32,8 +34,6 @@ import {
   type StageBuildRunner,
 } from './build.js';
 import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
-import { lstatIfExists } from '../foundation/entries.js';
-import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 import { recoverInterruptedStage } from './recovery.js';

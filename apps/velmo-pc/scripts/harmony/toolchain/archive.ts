@@ -7,14 +7,14 @@ import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
 import { lstatIfExists } from '../foundation/entries.js';
-import { settleInOrder } from '../foundation/in-order.js';
 import { hasErrorCode } from '../foundation/file-errors.js';
+import { settleInOrder } from '../foundation/in-order.js';
 import { formatJson } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
+import { withDefaultOperations } from '../foundation/operations.js';
 import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
-import { withDefaultOperations } from '../stage/operations.js';
 import { backupsOf } from '../stage/recovery.js';
 
 /** The columns of a package target that selection and archive use. */
