@@ -1,13 +1,12 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatBuildEnvFile, type BuildEnvRecord } from '../scripts/build-env/format.js';
+import { BUILD_ENV_FILE_NAME, formatBuildEnvFile, type BuildEnvRecord } from '../scripts/build-env/format.js';
 import {
   APP_CONFIG_MODULE,
   APP_MAIN_BUNDLE,
   APP_PACKAGE_FILE,
   APP_PRELOAD_BUNDLE,
-  BUILD_ENV_FILE_NAME,
 } from '../scripts/harmony/foundation/layout.js';
 import { formatJson } from '../scripts/harmony/foundation/json.js';
 import { writeFileDeep } from './fixture.js';

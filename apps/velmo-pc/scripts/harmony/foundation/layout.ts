@@ -32,7 +32,7 @@ export const SHELL_ICON_SOURCE = 'resources/icon.png';
 export const RELEASE_DIRECTORY = 'release';
 export const RELEASE_HAP_DIRECTORY = 'release/harmony/hap';
 export const RELEASE_APP_DIRECTORY = 'release/harmony/app';
-export { BUILD_ENV_FILE_NAME } from '../../build-env/format.js';
+// The desktop build-env file is named by its format: BUILD_ENV_FILE_NAME of build-env/format.ts.
 
 // Inside the repository root.
 export const GIT_ATTRIBUTES_FILE = '.gitattributes';
