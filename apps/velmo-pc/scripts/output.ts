@@ -46,6 +46,34 @@ export async function reportFailure(output: StandardOutput, message: string): Pr
   }
 }
 
+/** How a command tells a failure, where it differs from the plain one. */
+export interface CommandFailure {
+  /** The failure line for an error; its message unless given. */
+  describe?: (error: unknown) => string;
+  /** The exit status of a failed run; 1 unless given. */
+  status?: () => number;
+}
+
+/**
+ * Runs a command's work and turns its outcome into an exit status: the lines it returns, if any,
+ * go to standard output in one write, and the status is 0; an error, of the work or of that write,
+ * is told as one line on standard error, and the status is 1.
+ */
+export async function runCommand(
+  output: StandardOutput,
+  work: () => Promise<readonly string[] | void>,
+  failure: CommandFailure = {},
+): Promise<number> {
+  try {
+    const lines = await work();
+    if (lines !== undefined && lines.length > 0) await output.stdout(lines.map((line) => `${line}\n`).join(''));
+    return 0;
+  } catch (error) {
+    await reportFailure(output, failure.describe?.(error) ?? messageOf(error));
+    return failure.status?.() ?? 1;
+  }
+}
+
 /**
  * The process's own standard output and error. A broken stream (a full device, a pipe whose reader
  * is gone) is reported to the write that met it, and its 'error' event is taken here, so that the

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { StageFailure } from '../scripts/harmony/stage/failure.js';
+import type { StageFailure } from '../scripts/harmony/foundation/failure.js';
 import { DEFAULT_STAGE_OPERATIONS, type StageOperations } from '../scripts/harmony/stage/operations.js';
 import { recoverInterruptedStage } from '../scripts/harmony/stage/recovery.js';
 import { createStageRunPaths } from '../scripts/harmony/stage/run-paths.js';

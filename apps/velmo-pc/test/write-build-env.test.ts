@@ -16,7 +16,7 @@ import { runInDeletedDirectory } from './deleted-directory.js';
 
 const repositoryEntry = join(DEFAULT_VELMO_PC_ROOT, WRITE_BUILD_ENV_COMMAND);
 const PREVIOUS = 'previous content\n';
-const FOUNDATION_MODULES = ['replace-file.js', 'working-directory.js'];
+const FOUNDATION_MODULES = ['replace-file.js', 'scratch.js', 'working-directory.js'];
 
 let root: string;
 let appRoot: string;
@@ -37,7 +37,7 @@ beforeEach(async () => {
     recursive: true,
   });
   await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'output.js'), join(appRoot, 'scripts', 'dist', 'output.js'));
-  // The writer's two foundations, and nothing else of the tool's library.
+  // The writer's three foundations, and nothing else of the tool's library.
   for (const module of FOUNDATION_MODULES) {
     await cp(join(DEFAULT_VELMO_PC_ROOT, 'scripts', 'dist', 'harmony', 'foundation', module), join(appRoot, 'scripts', 'dist', 'harmony', 'foundation', module));
   }

@@ -17,7 +17,7 @@ import {
   type ReplaceFileOperations,
 } from '../harmony/foundation/replace-file.js';
 import { currentWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
-import { messageOf, reportFailure, type StandardOutput } from '../output.js';
+import { messageOf, runCommand, type StandardOutput } from '../output.js';
 
 export { processOutput } from '../output.js';
 
@@ -138,43 +138,30 @@ function isReaderGone(error: unknown): boolean {
 }
 
 /** Runs one command line and returns the exit status; nothing is written unless every check passes. */
-export async function runWriteBuildEnv(args: readonly string[], context: WriteBuildEnvContext): Promise<number> {
+export function runWriteBuildEnv(args: readonly string[], context: WriteBuildEnvContext): Promise<number> {
   const { output } = context;
-  if (args.some((argument) => HELP_ARGUMENTS.has(argument))) {
+  // The usage, or the line that tells the file is written: a reader that stopped listening (the
+  // stage's output piped into a command that ends early) wants nothing more, and does not undo the
+  // write. Standard output that still has a reader but cannot take the line (a full disk) leaves
+  // the caller untold: a failure.
+  const tell = async (text: string): Promise<void> => {
     try {
-      await output.stdout(WRITE_BUILD_ENV_USAGE);
+      await output.stdout(text);
     } catch (error) {
-      if (isReaderGone(error)) return 0;
-      await reportFailure(output, messageOf(error));
-      return 1;
+      if (!isReaderGone(error)) throw error;
     }
-    return 0;
-  }
-  let plan: BuildEnvWrite;
-  try {
-    plan = planBuildEnvWrite(args, context);
-  } catch (error) {
-    await reportFailure(output, messageOf(error));
-    return 1;
-  }
-  try {
-    await replaceFileSafely(plan.outputPath, formatBuildEnvFile(plan.record), {
-      operations: context.operations,
-      scratchPrefix: '.build-env-',
-    });
-  } catch (error) {
-    await reportFailure(output, namingOutputPath(error, plan.outputPath));
-    return 1;
-  }
-  try {
-    await output.stdout(describeResult(plan));
-  } catch (error) {
-    // The file is written. The line only tells so: a reader that stopped listening (the stage's
-    // output piped into a command that ends early) does not undo the write. Standard output that
-    // still has a reader but cannot take the line (a full disk) leaves the caller untold: a failure.
-    if (isReaderGone(error)) return 0;
-    await reportFailure(output, messageOf(error));
-    return 1;
-  }
-  return 0;
+  };
+  return runCommand(output, async () => {
+    if (args.some((argument) => HELP_ARGUMENTS.has(argument))) return tell(WRITE_BUILD_ENV_USAGE);
+    const plan = planBuildEnvWrite(args, context);
+    try {
+      await replaceFileSafely(plan.outputPath, formatBuildEnvFile(plan.record), {
+        operations: context.operations,
+        scratchPrefix: '.build-env-',
+      });
+    } catch (error) {
+      throw new Error(namingOutputPath(error, plan.outputPath), { cause: error });
+    }
+    await tell(describeResult(plan));
+  });
 }

@@ -1,7 +1,7 @@
 // The command line of package-harmony. It imports no operation up front: each command loads the
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
-import { escapeControlCharacters, messageOf, processOutput, reportFailure, type StandardOutput } from '../output.js';
+import { escapeControlCharacters, messageOf, processOutput, runCommand, type StandardOutput } from '../output.js';
 import type { RunInterruption } from './foundation/interruption.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
@@ -144,17 +144,19 @@ export async function runPackageHarmony(
 ): Promise<number> {
   let interruption: RunInterruption | undefined;
   try {
-    if (LOCK_HOLDING_COMMANDS.has(argv[0] ?? '')) {
-      const { installRunInterruption, onInterruption } = await import('./foundation/interruption.js');
-      interruption = installRunInterruption();
-      onInterruption(closeScriptParser);
-    }
-    // Lines that cannot be written are a failure like any other: the run was not reported.
-    for (const line of await dispatch(argv, operations)) await io.stdout(line);
-    return 0;
-  } catch (error) {
-    await reportFailure(io, `HarmonyOS 打包失败：${messageOf(error)}`);
-    return interruption?.exitStatus() ?? 1;
+    return await runCommand(
+      io,
+      async () => {
+        if (LOCK_HOLDING_COMMANDS.has(argv[0] ?? '')) {
+          const { installRunInterruption, onInterruption } = await import('./foundation/interruption.js');
+          interruption = installRunInterruption();
+          onInterruption(closeScriptParser);
+        }
+        // Lines that cannot be written are a failure like any other: the run was not reported.
+        for (const line of await dispatch(argv, operations)) await io.stdout(line);
+      },
+      { describe: (error) => `HarmonyOS 打包失败：${messageOf(error)}`, status: () => interruption?.exitStatus() ?? 1 },
+    );
   } finally {
     interruption?.uninstall();
   }

@@ -4,6 +4,7 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { hasErrorCode } from '../harmony/foundation/file-errors.js';
 import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
 import { readSmallTextFile } from '../harmony/foundation/text-file.js';
 import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
@@ -92,8 +93,8 @@ export async function writeMacUpdateFeed(options: WriteMacUpdateFeedOptions): Pr
   const version = await readMacVersion(options.appRoot);
   const releaseDirectory = join(options.appRoot, DESKTOP_RELEASE_DIRECTORY);
   const diskImage = macDiskImageName(version);
-  const stats = await lstat(join(releaseDirectory, diskImage)).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return undefined;
+  const stats = await lstat(join(releaseDirectory, diskImage)).catch((error: unknown) => {
+    if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) return undefined;
     throw error;
   });
   if (stats === undefined || !stats.isFile()) {

@@ -1,11 +1,12 @@
 // Stamps the CI's version code and version name into the HarmonyOS app manifest without
 // reformatting it: only the first "versionCode" and "versionName" keys of the text (never a word in
 // a comment or inside a string) take the new values, and every other byte stays as it was.
+import type { FileHandle } from 'node:fs/promises';
 import { parseJson5 } from '../harmony/foundation/json.js';
 import { replaceFileSafely, type ReplaceFileOperations } from '../harmony/foundation/replace-file.js';
-import { SMALL_TEXT_FILE_LIMIT, openWithoutBlocking, readBoundedText, systemError } from '../harmony/foundation/text-file.js';
+import { readSmallTextFile } from '../harmony/foundation/text-file.js';
 import { resolveInWorkingDirectory, type WorkingDirectory } from '../harmony/foundation/working-directory.js';
-import { showControlCharacters } from './command.js';
+import { escapeControlCharacters } from '../output.js';
 
 export const UPDATE_VERSION_SUCCESS = '✅ version updated without format change';
 
@@ -86,10 +87,10 @@ export function findStampPlaces(text: string): StampPlaces {
 /** Refuses values that would not stay in their places: the name goes between double quotes as it is. */
 export function assertVersionArguments(versionCode: string, versionName: string): void {
   if (!/^\d+$/.test(versionCode)) {
-    throw new Error(`versionCode 必须是一串十进制数字：${showControlCharacters(versionCode)}`);
+    throw new Error(`versionCode 必须是一串十进制数字：${escapeControlCharacters(versionCode)}`);
   }
   if (/["\\\p{Cc}]/u.test(versionName)) {
-    throw new Error(`versionName 不能包含双引号、反斜杠或控制字符：${showControlCharacters(versionName)}`);
+    throw new Error(`versionName 不能包含双引号、反斜杠或控制字符：${escapeControlCharacters(versionName)}`);
   }
 }
 
@@ -122,7 +123,7 @@ export function stampVersion(text: string, versionCode: string, versionName: str
 }
 
 /** Whether the text is what its UTF-8 bytes say, not a reading with replacement characters. */
-async function decodesFaithfully(handle: Awaited<ReturnType<typeof openWithoutBlocking>>, text: string): Promise<boolean> {
+async function decodesFaithfully(handle: FileHandle, text: string): Promise<boolean> {
   if (!text.includes('\uFFFD')) return true;
   const expected = Buffer.from(text, 'utf8');
   const bytes = Buffer.alloc(expected.length + 1);
@@ -134,19 +135,13 @@ async function decodesFaithfully(handle: Awaited<ReturnType<typeof openWithoutBl
  * The manifest's text. It is judged before a byte is read: a named pipe, a socket or a device is
  * refused (never waited on), and so is a file far larger than a manifest.
  */
-async function readManifest(filePath: string): Promise<string> {
-  const handle = await openWithoutBlocking(filePath);
-  try {
-    const stats = await handle.stat();
-    if (stats.isDirectory()) throw systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
-    if (!stats.isFile()) throw systemError('EINVAL', 'not a regular file', 'open', filePath);
-    const text = await readBoundedText(handle, stats.size, SMALL_TEXT_FILE_LIMIT, () => systemError('EFBIG', 'file too large', 'read', filePath));
+function readManifest(filePath: string): Promise<string> {
+  return readSmallTextFile(filePath, {
     // Rewriting a text read with replacement characters would silently change bytes of the manifest.
-    if (!(await decodesFaithfully(handle, text))) throw new Error(`${filePath} 不是有效的 UTF-8 文本`);
-    return text;
-  } finally {
-    await handle.close();
-  }
+    judge: async (text, handle) => {
+      if (!(await decodesFaithfully(handle, text))) throw new Error(`${filePath} 不是有效的 UTF-8 文本`);
+    },
+  });
 }
 
 const sameSpan = (left: Span | undefined, right: Span | undefined): boolean =>

@@ -4,14 +4,11 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { BUILD_ENV_FILE_NAME, ENVIRONMENT_SWITCHER_KEY, HARMONY_PACKAGE_TARGET, harmonyBuildEnvKeys } from '../../build-env/format.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
-import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE } from '../foundation/layout.js';
+import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE, STAGED_APP_PACKAGE_NAME } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
 import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
 import { isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
 import { listStagedFiles, type StagedFile } from './staged-files.js';
-
-// The package identity the HarmonyOS edition loads the app under.
-const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
 
 /** The only names allowed directly inside a staged app. */
 export const ALLOWED_STAGE_ROOT_ENTRIES: ReadonlySet<string> = new Set([

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { appendFile, mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
-import { hashFile, hashHandle, hashText, openEntry, SHA256_PATTERN } from './digest.js';
+import { hashFile, hashHandle, hashOpenedFile, hashText, SHA256_PATTERN } from './digest.js';
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -147,66 +146,50 @@ describe('hashFile on what is not a regular file', () => {
   });
 });
 
-describe('openEntry', () => {
+describe('hashOpenedFile', () => {
   let directory: string;
-  let server: Server | undefined;
 
   beforeAll(async () => {
-    directory = await mkdtemp(join(tmpdir(), 'velmo-open-'));
-    await writeFile(join(directory, 'file.bin'), 'four');
-    await mkdir(join(directory, 'folder'));
-    await symlink(join(directory, 'file.bin'), join(directory, 'link.bin'));
-    await symlink(join(directory, 'missing.bin'), join(directory, 'dangling.bin'));
-    await symlink('loop', join(directory, 'loop'));
-    if (canMakeFifo()) execFileSync('mkfifo', [join(directory, 'pipe')]);
-    if (process.platform !== 'win32') {
-      const listening = createServer();
-      await new Promise<void>((resolve, reject) => {
-        listening.once('error', reject);
-        listening.listen(join(directory, 'socket'), resolve);
-      });
-      server = listening;
-    }
+    directory = await mkdtemp(join(tmpdir(), 'velmo-opened-digest-'));
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => (server === undefined ? resolve(undefined) : server.close(resolve)));
     await rm(directory, { recursive: true, force: true });
   });
 
-  it('opens a regular file and judges it by the handle', async () => {
-    const entry = await openEntry(join(directory, 'file.bin'));
-    expect(entry.kind).toBe('file');
-    if (entry.kind !== 'file') return;
-    try {
-      expect(entry.stats.size).toBe(4);
-      expect(entry.stats.isFile()).toBe(true);
-    } finally {
-      await entry.handle.close();
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['an empty file', 0],
+    ['a small file', 1000],
+    ['a file one byte short of a chunk', 1024 * 1024 - 1],
+    ['a file of a chunk', 1024 * 1024],
+    ['a file of more than a chunk', 3 * 1024 * 1024 + 7],
+  ])('gives the digest of %s, files after each other reusing their chunks', async (_label, size) => {
+    const bytes = Buffer.alloc(size, 'q');
+    const filePath = join(directory, `file-${size}.bin`);
+    await writeFile(filePath, bytes);
+    for (let round = 0; round < 3; round += 1) {
+      const handle = await open(filePath);
+      try {
+        expect(await hashOpenedFile(handle, size)).toBe(sha256(bytes));
+      } finally {
+        await handle.close();
+      }
     }
   });
 
-  it.each([
-    ['a missing file', 'missing.bin', 'ENOENT'],
-    ['a path through a regular file', 'file.bin/inner.bin', 'ENOTDIR'],
-  ])('reports %s as absent, with the error of the open', async (_label, name, code) => {
-    expect(await openEntry(join(directory, name))).toMatchObject({ kind: 'absent', error: { code, syscall: 'open' } });
-  });
-
-  const notRegular: [string, string, boolean][] = [
-    ['a link to a regular file', 'link.bin', true],
-    ['a dangling link', 'dangling.bin', true],
-    ['a directory', 'folder', true],
-    ['a named pipe without a writer', 'pipe', canMakeFifo()],
-    ['a socket', 'socket', process.platform !== 'win32'],
-  ];
-  it.each(notRegular.filter(([, , applies]) => applies))('reports %s as not regular, without reading it', async (_label, name) => {
-    expect(await openEntry(join(directory, name))).toStrictEqual({ kind: 'not-regular' });
-  });
-
-  it('raises any other error of the open unchanged', async () => {
-    // A loop among the links on the way is neither absent nor an entry of some kind.
-    await expect(openEntry(join(directory, 'loop', 'file.bin'))).rejects.toMatchObject({ code: 'ELOOP', syscall: 'open' });
+  it('gives the digest of all a small file holds once it grew after its size was taken', async () => {
+    const filePath = join(directory, 'growing.bin');
+    await writeFile(filePath, 'small');
+    const handle = await open(filePath);
+    try {
+      const { size } = await handle.stat();
+      await appendFile(filePath, Buffer.alloc(2 * 1024 * 1024, 'g'));
+      expect(await hashOpenedFile(handle, size)).toBe(sha256(Buffer.concat([Buffer.from('small'), Buffer.alloc(2 * 1024 * 1024, 'g')])));
+    } finally {
+      await handle.close();
+    }
   });
 });
 

@@ -1,28 +1,12 @@
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
-import { systemError } from './text-file.js';
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { openWithoutFollowing } from './entries.js';
+import { systemError } from './file-errors.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 const CHUNK_SIZE = 1024 * 1024;
-
-// A final symbolic link is never followed, and opening a named pipe never waits for a writer.
-// Hosts without these flags (Windows) have them as 0; there a link is refused by a look first.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const NO_BLOCK = constants.O_NONBLOCK ?? 0;
-const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
-
-/**
- * Opens a file for reading without following a final symbolic link and without blocking. The
- * caller judges the handle it gets (fstat), never an earlier look at the path, and reads only it.
- */
-async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
-  if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) {
-    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
-  }
-  return open(filePath, READ_FLAGS);
-}
 
 /**
  * The error for an opened entry that is not a regular file: a directory fails as reading it
@@ -31,47 +15,6 @@ async function openWithoutFollowing(filePath: string): Promise<FileHandle> {
 function notRegularFileError(filePath: string, stats: Stats): NodeJS.ErrnoException {
   if (stats.isDirectory()) return systemError('EISDIR', 'illegal operation on a directory', 'read');
   return systemError('EINVAL', 'not a regular file', 'open', filePath);
-}
-
-/** What an opened path turned out to be. */
-export type OpenedEntry =
-  /** A regular file, judged by the handle's own metadata; the caller reads it and closes it. */
-  | { kind: 'file'; handle: FileHandle; stats: Stats }
-  /** Nothing there: the entry or a directory on its way (`ENOENT`, `ENOTDIR`). */
-  | { kind: 'absent'; error: NodeJS.ErrnoException }
-  /** A symbolic link, a directory, a pipe, a socket or a device; nothing was read from it. */
-  | { kind: 'not-regular' };
-
-function hasCode(error: unknown, ...codes: string[]): error is NodeJS.ErrnoException {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && codes.includes(code);
-}
-
-/**
- * Opens a path for a check that must judge the file it reads. A failed open is told apart by a
- * look at the entry only to choose the answer (a final link cannot be opened, nor can a socket);
- * other errors, such as a regular file that may not be read, are raised unchanged.
- */
-export async function openEntry(filePath: string): Promise<OpenedEntry> {
-  let handle: FileHandle;
-  try {
-    handle = await openWithoutFollowing(filePath);
-  } catch (error) {
-    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return { kind: 'absent', error };
-    const seen = await lstat(filePath).catch(() => undefined);
-    if (seen !== undefined && !seen.isFile()) return { kind: 'not-regular' };
-    throw error;
-  }
-  let stats: Stats;
-  try {
-    stats = await handle.stat();
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  if (stats.isFile()) return { kind: 'file', handle, stats };
-  await handle.close();
-  return { kind: 'not-regular' };
 }
 
 /** `ArrayBuffer` with the options of a resizable buffer, which the language level of this code does not name. */
@@ -87,20 +30,32 @@ function newChunk(): Buffer {
 }
 
 /**
- * The read chunks of digests that have ended, kept for the next ones: file after file then reuses
- * the same few megabytes rather than leaving two new chunks per file for the collector (with the
- * fourteen runtime files alone, some thirty megabytes before a collection comes).
+ * Read chunks of digests that have ended, kept for the next ones: file after file then reuses the
+ * same few megabytes rather than leaving new chunks per file for the collector (with the fourteen
+ * runtime files alone, some thirty megabytes before a collection comes).
  */
-const spareChunks: Buffer[] = [];
-const SPARE_CHUNKS_KEPT = 4;
+class ChunkShelf {
+  private readonly spare: Buffer[] = [];
 
-function takeChunk(): Buffer {
-  return spareChunks.pop() ?? newChunk();
+  constructor(private readonly kept: number) {}
+
+  take(): Buffer {
+    return this.spare.pop() ?? newChunk();
+  }
+
+  give(chunk: Buffer): void {
+    if (this.spare.length < this.kept) this.spare.push(chunk);
+  }
 }
 
-function giveChunk(chunk: Buffer): void {
-  if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(chunk);
-}
+/** The chunks of streamed digests, two per digest; each is filled whole. */
+const streamChunks = new ChunkShelf(4);
+/**
+ * The chunks into which small files are read whole, one per file, as many as the stage manifest
+ * check has files in flight. Apart from the streamed ones: a small file touches only the pages it
+ * fills, so these cost little memory as long as no stream has filled them.
+ */
+const wholeFileChunks = new ChunkShelf(8);
 
 /**
  * Streams an open file from its first byte through one SHA-256 computation. Two chunks alternate
@@ -111,8 +66,8 @@ function giveChunk(chunk: Buffer): void {
 export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Promise<string> {
   signal?.throwIfAborted();
   const hash = createHash('sha256');
-  let current = takeChunk();
-  let spare = takeChunk();
+  let current = streamChunks.take();
+  let spare = streamChunks.take();
   let reading: Promise<unknown> | undefined;
   try {
     let position = 0;
@@ -132,8 +87,32 @@ export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Prom
     return hash.digest('hex');
   } finally {
     if (reading !== undefined) await reading.catch(() => undefined);
-    giveChunk(current);
-    giveChunk(spare);
+    streamChunks.give(current);
+    streamChunks.give(spare);
+  }
+}
+
+/**
+ * The digest of an open file whose size was just taken. A file that fits in one chunk is read
+ * whole, with room for one byte more, so that a file that grew since it was judged still yields
+ * the digest of all it holds; a larger one is streamed.
+ */
+export async function hashOpenedFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<string> {
+  if (size >= CHUNK_SIZE) return hashHandle(handle, signal);
+  const chunk = wholeFileChunks.take();
+  try {
+    const room = size + 1;
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, filled, room - filled, filled);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === room) break;
+    }
+    // Grown past the room left: whatever follows cannot make the digest match.
+    if (filled === room) return await hashHandle(handle, signal);
+    return createHash('sha256').update(chunk.subarray(0, filled)).digest('hex');
+  } finally {
+    wholeFileChunks.give(chunk);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
-import { mapInOrder } from './in-order.js';
+import { mapInOrder, settleInOrder } from './in-order.js';
 
 /** A promise settled from outside, so that a case decides the order in which items finish. */
 function deferred<T>() {
@@ -168,5 +168,43 @@ describe('mapInOrder', () => {
       }),
     );
     expect(error.message).toBe('at once');
+  });
+});
+
+describe('settleInOrder', () => {
+  it('gives the values in list order', async () => {
+    const later = deferred<string>();
+    const done = settleInOrder([later.promise, Promise.resolve(2)]);
+    later.resolve('one');
+    expect(await done).toEqual(['one', 2]);
+  });
+
+  it('raises the first failure in list order, and only once every promise has ended', async () => {
+    const first = deferred<void>();
+    const last = deferred<void>();
+    let settled = false;
+    const done = settleInOrder([first.promise, Promise.resolve(), last.promise]).finally(() => {
+      settled = true;
+    });
+    done.catch(() => undefined);
+    last.reject(new Error('last'));
+    await settle();
+    first.reject(new Error('first'));
+    await settle();
+    expect(settled).toBe(true);
+    expect((await rejectionOf(done)).message).toBe('first');
+  });
+
+  it('waits for a slow success before raising an earlier failure', async () => {
+    const slow = deferred<void>();
+    let settled = false;
+    const done = settleInOrder([Promise.reject(new Error('fast')), slow.promise]).finally(() => {
+      settled = true;
+    });
+    done.catch(() => undefined);
+    await settle();
+    expect(settled).toBe(false);
+    slow.resolve();
+    expect((await rejectionOf(done)).message).toBe('fast');
   });
 });

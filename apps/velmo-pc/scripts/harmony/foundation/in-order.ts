@@ -75,3 +75,21 @@ export function mapInOrder<T, R>(
     pump();
   });
 }
+
+/** The values of a list of promises, each in its place. */
+export type SettledValues<T extends readonly unknown[]> = { -readonly [K in keyof T]: Awaited<T[K]> };
+
+/**
+ * Waits until every promise of the list has ended, then gives their values in list order or raises
+ * the error of the first one in the list that failed, whichever failed first in time: the answer of
+ * awaiting them one after the other, without leaving any of them still running.
+ */
+export async function settleInOrder<const T extends readonly unknown[]>(promises: T): Promise<SettledValues<T>> {
+  const outcomes = await Promise.allSettled(promises);
+  const values: unknown[] = [];
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    values.push(outcome.value);
+  }
+  return values as SettledValues<T>;
+}

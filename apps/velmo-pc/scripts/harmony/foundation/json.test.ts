@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertPlainRecord, formatJson, isNotFound, parseJson5, readJson5 } from './json.js';
+import { hasErrorCode } from './file-errors.js';
+import { assertPlainRecord, formatJson, parseJson5, readJson5 } from './json.js';
 import { failureOf } from '../../../test/failures.js';
 
 const FILE = 'AppScope/app.json5';
@@ -131,7 +132,7 @@ describe('readJson5', () => {
     const error = await readJson5(join(directory, 'missing.json5'), 'HarmonyOS AppScope 身份缺失').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('HarmonyOS AppScope 身份缺失');
-    expect(isNotFound((error as Error).cause)).toBe(true);
+    expect(hasErrorCode((error as Error).cause, 'ENOENT')).toBe(true);
   });
 
   it('raises the not-found error unchanged without a message', async () => {

@@ -1,5 +1,6 @@
 import JSON5 from 'json5';
-import { readSmallTextFile } from './text-file.js';
+import { hasErrorCode } from './file-errors.js';
+import { readSmallTextFile, type SmallTextReading } from './text-file.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -57,23 +58,30 @@ export function parseJson5(source: string, filePath: string): unknown {
   }
 }
 
-/**
- * Reads a JSON5 file as UTF-8. The file is judged before a byte is read (a named pipe in its
- * place never holds the run, a huge file is refused by its size): the small-text reader.
- */
-export async function readJson5(filePath: string, missingMessage?: string): Promise<unknown> {
-  let source: string;
-  try {
-    source = await readSmallTextFile(filePath);
-  } catch (error) {
-    if (missingMessage !== undefined && isNotFound(error)) throw new Error(missingMessage, { cause: error });
-    throw error;
-  }
-  return parseJson5(source, filePath);
+/** How a JSON5 file is read, where a reader differs from the plain reading of a file. */
+export interface Json5Reading extends SmallTextReading {
+  /** How a syntax error names the file; its path unless given. */
+  name?: string;
+  /** The error codes that mean the file is missing: "ENOENT" unless given. */
+  missingCodes?: readonly string[];
 }
 
-export function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+/**
+ * Reads a JSON5 file as UTF-8. The file is judged before a byte is read (a named pipe in its
+ * place never holds the run, a huge file is refused by its size): the small-text reader. A missing
+ * file fails with `missingMessage` when one is given (cause: the not-found error); every other read
+ * error is raised unchanged.
+ */
+export async function readJson5(filePath: string, missingMessage?: string, reading: Json5Reading = {}): Promise<unknown> {
+  const { name = filePath, missingCodes = ['ENOENT'], ...textReading } = reading;
+  let source: string;
+  try {
+    source = await readSmallTextFile(filePath, textReading);
+  } catch (error) {
+    if (missingMessage !== undefined && hasErrorCode(error, ...missingCodes)) throw new Error(missingMessage, { cause: error });
+    throw error;
+  }
+  return parseJson5(source, name);
 }
 
 /** The one JSON layout the tool writes: two-space indentation, one final line feed, non-ASCII as is. */

@@ -32,6 +32,7 @@ export const SHELL_ICON_SOURCE = 'resources/icon.png';
 export const RELEASE_DIRECTORY = 'release';
 export const RELEASE_HAP_DIRECTORY = 'release/harmony/hap';
 export const RELEASE_APP_DIRECTORY = 'release/harmony/app';
+// The desktop build-env file is named by its format: BUILD_ENV_FILE_NAME of build-env/format.ts.
 
 // Inside the repository root.
 export const GIT_ATTRIBUTES_FILE = '.gitattributes';
@@ -117,6 +118,8 @@ export const APP_OUTPUT_DIRECTORY = 'build/outputs/release';
 
 // Inside an installed or staged app directory.
 export const APP_PACKAGE_FILE = 'package.json';
+/** The package identity the HarmonyOS edition loads the staged app under: its `name`. */
+export const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
 export const APP_CONFIG_MODULE = 'electron.config.cjs';
 export const APP_MAIN_BUNDLE = 'dist/main/index.js';
 export const APP_PRELOAD_BUNDLE = 'dist/preload/index.js';

@@ -1,5 +1,6 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, sep } from 'node:path';
+import { hasErrorCode } from './file-errors.js';
 import { renderText } from './render.js';
 
 /** True when `relativePath`, computed from a root, leaves that root. */
@@ -56,8 +57,7 @@ export async function findLinkOnPath(root: string, relativePath: string): Promis
     try {
       stats = await lstat(join(root, ...shown));
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException | undefined)?.code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) return undefined;
       throw error;
     }
     if (stats.isSymbolicLink()) return shown.join('/');

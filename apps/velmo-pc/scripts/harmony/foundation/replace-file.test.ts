@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 import { replaceFileSafely, type ReplaceFileOptions } from './replace-file.js';
-import { systemError } from './text-file.js';
+import { systemError } from './file-errors.js';
 
 const OLD = 'old content\n';
 const NEW = 'new content\n';

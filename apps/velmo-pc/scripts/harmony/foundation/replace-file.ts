@@ -8,6 +8,7 @@ import type { Stats } from 'node:fs';
 // The constants come with the promise API: importing 'node:fs' itself would load its streams too.
 import { constants, lstat, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { createScratchSuffix } from './scratch.js';
 
 /** The file-system steps of a replacement; replaceable so that each failure can be exercised. */
 export interface ReplaceFileOperations {
@@ -68,13 +69,6 @@ const { O_WRONLY, O_CREAT, O_EXCL, O_NOCTTY } = constants;
  * system's own fault, and is reported rather than risking a write in place on it.
  */
 const REFUSED_RENAME = new Set(['EACCES', 'EPERM', 'EBUSY', 'EXDEV']);
-
-let scratchSequence = 0;
-
-/** Short and of fixed length, so that a name near the file-name limit leaves it room. */
-function scratchName(prefix: string): string {
-  return `${prefix}${process.pid}-${Date.now().toString(36)}-${scratchSequence++}.tmp`;
-}
 
 function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null | undefined)?.code;
@@ -160,7 +154,7 @@ async function replaceRegularFile(
   } catch (error) {
     return notDone(error);
   }
-  const scratchPath = join(dirname(target), scratchName(scratchPrefix));
+  const scratchPath = join(dirname(target), `${scratchPrefix}${createScratchSuffix('fileReplacement')}.tmp`);
   let scratch: FileHandle;
   try {
     scratch = await operations.open(scratchPath, O_WRONLY | O_CREAT | O_EXCL | O_NOCTTY, 0o600);

@@ -25,4 +25,21 @@ describe('createScratchSuffix', () => {
       expect(part.milliseconds).toBeLessThanOrEqual(after);
     }
   });
+
+  it('writes the milliseconds of a file replacement in base 36, with a sequence of its own', () => {
+    const before = Date.now();
+    const [first, second] = [createScratchSuffix('fileReplacement'), createScratchSuffix('fileReplacement')];
+    const after = Date.now();
+    const parts = [first, second].map((suffix) => {
+      const match = /^(\d+)-([0-9a-z]+)-(\d+)$/.exec(suffix);
+      expect(match, suffix).not.toBeNull();
+      return { pid: Number(match?.[1]), milliseconds: Number.parseInt(match?.[2] ?? '', 36), sequence: Number(match?.[3]) };
+    });
+    expect(parts.map((part) => part.sequence)).toEqual([0, 1]);
+    for (const part of parts) {
+      expect(part.pid).toBe(process.pid);
+      expect(part.milliseconds).toBeGreaterThanOrEqual(before);
+      expect(part.milliseconds).toBeLessThanOrEqual(after);
+    }
+  });
 });

@@ -46,3 +46,41 @@ describe('readSmallTextFile', () => {
     expect(await rejectionOf(readSmallTextFile(await prepare()))).toMatchObject({ code });
   });
 });
+
+describe('readSmallTextFile with a reader of its own', () => {
+  const reading = {
+    directory: () => new Error('a directory'),
+    notRegular: () => new Error('not a file'),
+    tooLarge: () => new Error('too large'),
+  };
+
+  const answered: [string, () => Promise<string>, string, boolean][] = [
+    ['a directory', async () => (await mkdir(join(directory, 'dir')), join(directory, 'dir')), 'a directory', true],
+    ['a character device', async () => '/dev/zero', 'not a file', existsSync('/dev/zero')],
+    [
+      'a file above the limit',
+      async () => (await writeFile(join(directory, 'big.txt'), Buffer.alloc(SMALL_TEXT_FILE_LIMIT + 1, 'a')), join(directory, 'big.txt')),
+      'too large',
+      true,
+    ],
+  ];
+  it.each(answered.filter(([, , , applies]) => applies))('answers %s with its own error', async (_name, prepare, message) => {
+    expect((await rejectionOf(readSmallTextFile(await prepare(), reading))).message).toBe(message);
+  });
+
+  it('judges the text with the file still open, and its refusal is the read’s', async () => {
+    await writeFile(join(directory, 'text.txt'), 'text');
+    const judged: [string, number][] = [];
+    const text = await readSmallTextFile(join(directory, 'text.txt'), {
+      judge: async (read, handle) => void judged.push([read, (await handle.stat()).size]),
+    });
+    expect(text).toBe('text');
+    expect(judged).toEqual([['text', 4]]);
+    const refused = readSmallTextFile(join(directory, 'text.txt'), {
+      judge: async () => {
+        throw new Error('refused');
+      },
+    });
+    expect((await rejectionOf(refused)).message).toBe('refused');
+  });
+});

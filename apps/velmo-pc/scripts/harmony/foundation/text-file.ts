@@ -2,25 +2,17 @@
 // judged first: a named pipe, a socket or a device is refused before a byte is read, so that none
 // can hold a check (a pipe without a writer would block the read, and the process, for ever), and a
 // file far larger than any such text is refused by its size rather than read whole.
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openWithoutBlocking } from './entries.js';
+import { systemError } from './file-errors.js';
 
-// Opening a named pipe must never wait for a writer; hosts without the flag have it as 0.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** The largest text read this way: the baselines and attribute files it serves are a few kilobytes. */
+/**
+ * The largest text read this way. The baselines, attribute files, manifests, string files, adapter
+ * sources and package files it serves are a few kilobytes; a file far beyond that is none of them,
+ * and reading it whole would only cost memory (or fail deep inside the runtime) before any check
+ * could say what is wrong.
+ */
 export const SMALL_TEXT_FILE_LIMIT = 8 * 1024 * 1024;
-
-/** An error shaped as the file system's own, with its code, system call and, when given, path. */
-export function systemError(code: string, description: string, syscall: string, path?: string): NodeJS.ErrnoException {
-  const where = path === undefined ? syscall : `${syscall} '${path}'`;
-  return Object.assign(new Error(`${code}: ${description}, ${where}`), { code, syscall, ...(path === undefined ? {} : { path }) });
-}
-
-/** Opens a path for reading, following a link, without waiting for a writer if it is a named pipe. */
-export function openWithoutBlocking(filePath: string): Promise<FileHandle> {
-  return open(filePath, READ_FLAGS);
-}
 
 /**
  * The UTF-8 text of an open regular file whose `size` was just taken, read to its end. A size above
@@ -46,18 +38,34 @@ export async function readBoundedText(handle: FileHandle, size: number, limit: n
   }
 }
 
+/** A reader's own answers to what it refuses, and its own judgement of the text; each is optional. */
+export interface SmallTextReading {
+  /** What a directory raises; by default "EISDIR" with the path. */
+  directory?: () => Error;
+  /** What any other entry that is not a regular file raises; by default "EINVAL" with the path. */
+  notRegular?: () => Error;
+  /** What a file above `SMALL_TEXT_FILE_LIMIT` raises; by default "EFBIG" with the path. */
+  tooLarge?: () => Error;
+  /** Judges the text with the file still open, so that a look at its bytes sees the ones read. */
+  judge?: (text: string, handle: FileHandle) => Promise<void>;
+}
+
 /**
  * The UTF-8 text of a regular file. A symbolic link is followed, as a plain read follows it; a
  * directory fails as reading it would ("EISDIR"), any other entry that is not a regular file with
- * "EINVAL", and a file above `limit` with "EFBIG", by its size and by what the read returns.
+ * "EINVAL", and a file above the limit with "EFBIG", by its size and by what the read returns,
+ * unless `reading` answers them with its own errors.
  */
-export async function readSmallTextFile(filePath: string, limit: number = SMALL_TEXT_FILE_LIMIT): Promise<string> {
+export async function readSmallTextFile(filePath: string, reading: SmallTextReading = {}): Promise<string> {
   const handle = await openWithoutBlocking(filePath);
   try {
     const stats = await handle.stat();
-    if (stats.isDirectory()) throw systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
-    if (!stats.isFile()) throw systemError('EINVAL', 'not a regular file', 'open', filePath);
-    return await readBoundedText(handle, stats.size, limit, () => systemError('EFBIG', 'file too large', 'read', filePath));
+    if (stats.isDirectory()) throw reading.directory?.() ?? systemError('EISDIR', 'illegal operation on a directory', 'read', filePath);
+    if (!stats.isFile()) throw reading.notRegular?.() ?? systemError('EINVAL', 'not a regular file', 'open', filePath);
+    const tooLarge = reading.tooLarge ?? (() => systemError('EFBIG', 'file too large', 'read', filePath));
+    const text = await readBoundedText(handle, stats.size, SMALL_TEXT_FILE_LIMIT, tooLarge);
+    await reading.judge?.(text, handle);
+    return text;
   } finally {
     await handle.close();
   }

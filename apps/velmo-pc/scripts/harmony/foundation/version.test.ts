@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canMakeFifo, whilePipeWaits } from '../../../test/failures.js';
 import { createWorkspace, type Workspace } from '../../../test/fixture.js';
-import { isNotFound } from './json.js';
+import { hasErrorCode } from './file-errors.js';
 import { APP_SCOPE_MANIFEST } from './layout.js';
 import { deriveVersionCode, readHarmonyAppVersion, VERSION_PATTERN } from './version.js';
 
@@ -155,7 +155,7 @@ describe('readHarmonyAppVersion', () => {
     directory = await mkdtemp(join(tmpdir(), 'velmo-version-'));
     const error = await readHarmonyAppVersion(directory).catch((caught: unknown) => caught);
     expect((error as Error).message).toBe('HarmonyOS AppScope 身份缺失');
-    expect(isNotFound((error as Error).cause)).toBe(true);
+    expect(hasErrorCode((error as Error).cause, 'ENOENT')).toBe(true);
   });
 
   it('raises a syntax error with the reader message naming the file', async () => {

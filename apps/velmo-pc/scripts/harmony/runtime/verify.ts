@@ -1,6 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile, hashHandle, openEntry } from '../foundation/digest.js';
+import { hashFile, hashHandle } from '../foundation/digest.js';
+import { readRegularFile } from '../foundation/entries.js';
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { GIT_LFS_POINTER_MAX_SIZE, isGitLfsPointer } from './lfs-pointer.js';
 import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';
@@ -53,28 +54,30 @@ export async function verifyRuntimeFilesWithSnapshot(root: string, fingerprints:
     const absolutePath = join(root, filePath);
     // Opened without following a final link and without blocking; every later step judges and
     // reads this one handle, so what is checked is what is hashed.
-    const entry = await openEntry(absolutePath);
-    if (entry.kind === 'absent') throw new Error(`HarmonyOS runtime 文件缺失：${filePath}`, { cause: entry.error });
-    if (entry.kind === 'not-regular') throw new Error(`HarmonyOS runtime 必须是普通文件：${filePath}`);
-    const { handle, stats } = entry;
-    try {
-      if (stats.size <= GIT_LFS_POINTER_MAX_SIZE && isGitLfsPointer(await readPointerCandidate(handle))) {
-        throw new Error(`HarmonyOS runtime 仍是 Git LFS pointer：${filePath}`);
-      }
-      // The size first: a file of the wrong size is never hashed.
-      if (stats.size !== expected.size) {
-        throw new Error(
-          `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
-        );
-      }
-      const digest = await hashHandle(handle);
-      if (digest !== expected.sha256) {
-        throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
-      }
-      snapshot.set(filePath, digest);
-    } finally {
-      await handle.close();
+    const digest = await readRegularFile(absolutePath, {
+      absent: (error) => {
+        throw new Error(`HarmonyOS runtime 文件缺失：${filePath}`, { cause: error });
+      },
+      notRegular: () => {
+        throw new Error(`HarmonyOS runtime 必须是普通文件：${filePath}`);
+      },
+      read: async (handle, stats) => {
+        if (stats.size <= GIT_LFS_POINTER_MAX_SIZE && isGitLfsPointer(await readPointerCandidate(handle))) {
+          throw new Error(`HarmonyOS runtime 仍是 Git LFS pointer：${filePath}`);
+        }
+        // The size first: a file of the wrong size is never hashed.
+        if (stats.size !== expected.size) {
+          throw new Error(
+            `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
+          );
+        }
+        return hashHandle(handle);
+      },
+    });
+    if (digest !== expected.sha256) {
+      throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
     }
+    snapshot.set(filePath, digest);
   }
   return snapshot;
 }

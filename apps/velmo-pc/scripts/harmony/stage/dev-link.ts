@@ -3,10 +3,10 @@
 // directory from such a link and refuses every link that is not exactly the expected one.
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, posix, resolve } from 'node:path';
+import { lstatIfExists } from '../foundation/entries.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { HARMONY_DEV_APP_RELATIVE_PATH, HARMONY_RESOURCES_RELATIVE_PATH, STAGE_DEV_APP_PATH } from '../foundation/layout.js';
-import { isNotFound } from '../foundation/json.js';
 import { assertPathInside } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
 import { assertSafeStageRoot } from './lock.js';
 
 /**
@@ -52,7 +52,7 @@ export async function inspectHarmonyDevLink({
   try {
     appDevStats = await lstat(appDevDir);
   } catch (error) {
-    if (isNotFound(error)) throw new Error('HarmonyOS resources/app 开发链接目标 app.dev 缺失', { cause: error });
+    if (hasErrorCode(error, 'ENOENT')) throw new Error('HarmonyOS resources/app 开发链接目标 app.dev 缺失', { cause: error });
     throw error;
   }
   if (appDevStats.isSymbolicLink() || !appDevStats.isDirectory()) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
-import type { LabelledFailure } from './failure.js';
+import type { LabelledFailure } from '../foundation/failure.js';
 import { acquireHarmonyStageLock, assertSafeStageRoot, releaseHarmonyStageLock } from './lock.js';
 
 let root: string;

@@ -3,11 +3,11 @@
 // a run that finds it fails at once, and a lock left by a killed run stays until removed by hand.
 import { lstat, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { lstatIfExists } from '../foundation/entries.js';
+import { runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { STAGE_DIRECTORY, STAGE_LOCK_PATH } from '../foundation/layout.js';
+import { withDefaultOperations } from '../foundation/operations.js';
 import { assertPathInside } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
-import { runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
-import { withDefaultOperations } from './operations.js';
 
 export interface HarmonyStageLock {
   /** Open and write-only for as long as the lock is held. */

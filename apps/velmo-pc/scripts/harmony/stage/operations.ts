@@ -1,6 +1,7 @@
 // The file operations of the stage and link transaction, as one record of replaceable members: a
 // test replaces one member to make exactly that kind of step fail, and every other stays real.
 import { copyFile, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { withDefaultOperations } from '../foundation/operations.js';
 import { verifyRuntimeFilesWithSnapshot, type RuntimeHashSnapshot } from '../runtime/verify.js';
 import { copyTree, type CopyFilter } from './copy-tree.js';
 
@@ -56,15 +57,6 @@ export const DEFAULT_STAGE_OPERATIONS: Readonly<StageOperations> = Object.freeze
   verifyRuntimeFiles: (root: string, fingerprints: unknown) => verifyRuntimeFilesWithSnapshot(root, fingerprints),
   writeFile: (path: string, text: string, encoding: 'utf8') => writeFile(path, text, encoding),
 });
-
-/** The given members over the defaults; a member given as `undefined` keeps its default. */
-export function withDefaultOperations<T extends object>(defaults: T, overrides: Partial<T> | undefined): T {
-  const merged = { ...defaults };
-  for (const [name, member] of Object.entries(overrides ?? {})) {
-    if (member !== undefined && Object.hasOwn(defaults, name)) (merged as Record<string, unknown>)[name] = member;
-  }
-  return merged;
-}
 
 export function resolveStageOperations(overrides?: Partial<StageOperations>): StageOperations {
   return withDefaultOperations<StageOperations>(DEFAULT_STAGE_OPERATIONS, overrides);

@@ -6,6 +6,7 @@
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import {
   DEV_APP_BACKUP_PREFIX,
   DEV_APP_NEXT_PREFIX,
@@ -19,7 +20,6 @@ import {
   STAGE_DEV_APP_PATH,
   STAGE_MANIFEST_NEXT_PREFIX,
 } from '../foundation/layout.js';
-import { lstatIfExists } from './entries.js';
 import { resolveStageOperations, type StageOperations } from './operations.js';
 import { createStageRunPaths } from './run-paths.js';
 

@@ -4,6 +4,7 @@ import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { hashFile } from '../foundation/digest.js';
+import { lstatIfExists } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import {
   DEFAULT_REPOSITORY_ROOT,
@@ -12,7 +13,6 @@ import {
   SHELL_RESOURCES_DIRECTORY,
 } from '../foundation/layout.js';
 import { assertPathInside, toRecordedPath } from '../foundation/paths.js';
-import { lstatIfExists } from './entries.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 
 /** The six shell files, in the order they are copied and listed. */

@@ -1,9 +1,10 @@
-// The paths of one stage or link run: the fixed ones of the project, and the scratch and backup
-// names that carry the run's suffix so that they never meet the names of an earlier run.
-import { join } from 'node:path';
+// The paths of one stage or link run: the fixed ones of the project, and the scratch and backup names that carry
+// the run's suffix so that they never meet the names of an earlier run.
+import { join, posix } from 'node:path';
 import {
   DEV_APP_BACKUP_PREFIX,
   DEV_APP_NEXT_PREFIX,
+  HARMONY_RESOURCES_RELATIVE_PATH,
   RESOURCES_BACKUP_PREFIX,
   RESOURCES_NEXT_PREFIX,
   STAGE_MANIFEST_BACKUP_EXTENSION,
@@ -13,6 +14,7 @@ import {
   resolveHarmonyProjectPaths,
   type HarmonyProjectPaths,
 } from '../foundation/layout.js';
+import { assertNoLinkOnPath } from '../foundation/paths.js';
 
 export interface StageRunPaths extends HarmonyProjectPaths {
   readonly appDevNext: string;
@@ -36,4 +38,14 @@ export function createStageRunPaths(harmonyRoot: string, suffix: string): StageR
     manifestNext: join(stageRoot, `${STAGE_MANIFEST_NEXT_PREFIX}${suffix}${STAGE_MANIFEST_NEXT_EXTENSION}`),
     manifestBackup: join(stageRoot, `${STAGE_MANIFEST_BACKUP_PREFIX}${suffix}${STAGE_MANIFEST_BACKUP_EXTENSION}`),
   };
+}
+
+/**
+ * Refuses a project in which the directories above the resources root are reached through a
+ * symbolic link: the backup, the commit and the recovery rename there, and through a link they
+ * would move trees out of, and install into, a directory elsewhere. `.stage` is judged by the
+ * lock, and the resources root itself by the stage's own check of it.
+ */
+export async function assertStagePathsWithoutLinks(harmonyRoot: string): Promise<void> {
+  await assertNoLinkOnPath(harmonyRoot, posix.dirname(HARMONY_RESOURCES_RELATIVE_PATH));
 }

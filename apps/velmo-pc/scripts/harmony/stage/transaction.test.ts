@@ -21,7 +21,7 @@ import { HARMONY_RUNTIME_PATHS } from '../runtime/paths.js';
 import { snapshotRuntimeHashes } from '../runtime/verify.js';
 import type { StageBuildRequest } from './build.js';
 import { HARMONY_DEV_LINK_TEXT } from './dev-link.js';
-import type { StageFailure } from './failure.js';
+import type { StageFailure } from '../foundation/failure.js';
 import { acquireHarmonyStageLock } from './lock.js';
 import type { StageOperations } from './operations.js';
 import { DEFAULT_STAGE_OPERATIONS } from './operations.js';

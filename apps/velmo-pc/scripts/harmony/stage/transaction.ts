@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
+import { lstatIfExists } from '../foundation/entries.js';
+import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
 import {
@@ -17,6 +19,7 @@ import {
   APP_PACKAGE_FILE,
   DEFAULT_VELMO_PC_ROOT,
   SHELL_RESOURCES_DIRECTORY,
+  STAGED_APP_PACKAGE_NAME,
   WRITE_BUILD_ENV_COMMAND,
   resolveHarmonyRoots,
   type HarmonyRootOptions,
@@ -33,8 +36,6 @@ import {
   type StageBuildRunner,
 } from './build.js';
 import { HARMONY_DEV_LINK_TEXT, inspectHarmonyDevLink } from './dev-link.js';
-import { assertStagePathsWithoutLinks, lstatIfExists } from './entries.js';
-import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from './failure.js';
 import { acquireHarmonyStageLock, STAGE_LOCK_RELEASE_STEPS, type HarmonyStageLock } from './lock.js';
 import { resolveStageOperations, STAGE_COPY_OPTIONS, type StageOperations } from './operations.js';
 import { recoverInterruptedStage } from './recovery.js';
@@ -46,7 +47,7 @@ import {
   createScratchResourcesFilter,
   type StageManifest,
 } from './resources.js';
-import { createStageRunPaths, type StageRunPaths } from './run-paths.js';
+import { assertStagePathsWithoutLinks, createStageRunPaths, type StageRunPaths } from './run-paths.js';
 
 export interface StageHarmonyOptions extends HarmonyRootOptions {
   /** Link mode when exactly true. */
@@ -61,9 +62,6 @@ export interface StageHarmonyOptions extends HarmonyRootOptions {
   /** Each member given replaces the default of that name; the others stay real. */
   operations?: Partial<StageOperations> | undefined;
 }
-
-/** The package identity of the staged app. */
-const STAGED_APP_PACKAGE_NAME = 'quillmate-harmony';
 
 /** The one record of a run: its settings, its paths, what has happened so far and what failed. */
 interface StageRun {

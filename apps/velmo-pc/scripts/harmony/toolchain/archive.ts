@@ -6,13 +6,15 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashFile } from '../foundation/digest.js';
-import { formatJson, isNotFound } from '../foundation/json.js';
+import { lstatIfExists } from '../foundation/entries.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
+import { settleInOrder } from '../foundation/in-order.js';
+import { formatJson } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
+import { withDefaultOperations } from '../foundation/operations.js';
 import { assertNoLinkOnPath, assertPathInside } from '../foundation/paths.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
-import { lstatIfExists } from '../stage/entries.js';
-import { withDefaultOperations } from '../stage/operations.js';
 import { backupsOf } from '../stage/recovery.js';
 
 /** The columns of a package target that selection and archive use. */
@@ -71,7 +73,7 @@ export async function selectHarmonyArtifact(outputDir: string, targetConfig: Har
   try {
     names = await readdir(outputDir);
   } catch (error) {
-    if (isNotFound(error)) throw new Error(`HarmonyOS Hvigor 未生成 ${artifactLabel} 输出目录`, { cause: error });
+    if (hasErrorCode(error, 'ENOENT')) throw new Error(`HarmonyOS Hvigor 未生成 ${artifactLabel} 输出目录`, { cause: error });
     throw error;
   }
   const candidates: (HarmonyArtifactCandidate & { stem: string })[] = [];
@@ -134,7 +136,7 @@ export async function replaceDirectoryAtomically(
     await renameEntry(targetDir, backupDir);
     hasBackup = true;
   } catch (error) {
-    if (!isNotFound(error)) throw error;
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
   }
   try {
     await renameEntry(nextDir, targetDir);
@@ -184,7 +186,7 @@ async function namesIn(directory: string): Promise<string[]> {
   try {
     return await readdir(directory);
   } catch (error) {
-    if (isNotFound(error)) return [];
+    if (hasErrorCode(error, 'ENOENT')) return [];
     throw error;
   }
 }
@@ -231,11 +233,6 @@ export async function recoverInterruptedArchive(
   for (const backup of backups) await remove(HARMONY_RELEASE_DIRECTORY, backup.name);
 }
 
-function settledValue<T>(outcome: PromiseSettledResult<T>): T {
-  if (outcome.status === 'rejected') throw outcome.reason;
-  return outcome.value;
-}
-
 export interface ArchiveHarmonyArtifactOptions {
   artifact: HarmonyArtifactCandidate;
   harmonyRoot: string;
@@ -270,14 +267,11 @@ export async function archiveHarmonyArtifact(options: ArchiveHarmonyArtifactOpti
     // The copy is made while the source is hashed, the kernel copying as this thread hashes. A
     // failure reads as it would one after the other: the version's, then the digest's, then the
     // copy's; and nothing goes on, the scratch removal included, before all three have ended.
-    const [version, digest, copied] = await Promise.allSettled([
+    const [appVersion, sourceDigest] = await settleInOrder([
       readHarmonyAppVersion(harmonyRoot),
       hashFile(artifact.absolutePath),
       operations.copyFile(artifact.absolutePath, copyPath),
     ]);
-    const appVersion = settledValue(version);
-    const sourceDigest = settledValue(digest);
-    settledValue(copied);
     const copy = await lstat(copyPath);
     const copyDigest = copy.isFile() ? await hashFile(copyPath) : undefined;
     if (!copy.isFile() || copy.size !== artifact.metadata.size || copyDigest !== sourceDigest) {

@@ -16,7 +16,7 @@ import {
   STAGE_LOCK_PATH,
   UNIFIED_LOCK_FILE,
 } from '../foundation/layout.js';
-import type { PackageFailure } from '../stage/failure.js';
+import type { PackageFailure } from '../foundation/failure.js';
 import { acquireHarmonyStageLock, releaseHarmonyStageLock } from '../stage/lock.js';
 import type { StageHarmonyOptions } from '../stage/transaction.js';
 import type { VerifyHarmonyOptions } from '../verify/driver.js';

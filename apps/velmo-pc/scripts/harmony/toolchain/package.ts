@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { hashFile } from '../foundation/digest.js';
+import { createPackageFailure, type LabelledFailure } from '../foundation/failure.js';
 import { assertNotInterrupted, interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
 import {
   APP_OUTPUT_DIRECTORY,
@@ -14,9 +15,9 @@ import {
   resolveHarmonyRoots,
   type HarmonyRootOptions,
 } from '../foundation/layout.js';
+import { withDefaultOperations } from '../foundation/operations.js';
 import { assertNoLinkOnPath } from '../foundation/paths.js';
 import { renderText } from '../foundation/render.js';
-import { createPackageFailure, type LabelledFailure } from '../stage/failure.js';
 import {
   acquireHarmonyStageLock,
   DEFAULT_STAGE_LOCK_OPERATIONS,
@@ -24,7 +25,6 @@ import {
   type HarmonyStageLock,
   type StageLockOperations,
 } from '../stage/lock.js';
-import { withDefaultOperations } from '../stage/operations.js';
 import { assertMaterializedApp } from '../stage/resources.js';
 import { stageHarmony, type StageHarmonyOptions } from '../stage/transaction.js';
 import { verifyHarmony, type VerifyHarmonyOptions, type VerifyHarmonyResult } from '../verify/driver.js';

@@ -5,7 +5,8 @@
 import { constants } from 'node:fs';
 import { access, lstat, readdir, realpath } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { openEntry } from '../foundation/digest.js';
+import { readRegularFile } from '../foundation/entries.js';
+import { settleInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { readBoundedText, SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
 import { assertPathInside } from '../foundation/paths.js';
@@ -123,15 +124,13 @@ function isRequiredApiLevel(value: unknown): boolean {
 async function readSdkManifest(sdkDir: string, manifestPath: string): Promise<HarmonySdkVersion | undefined> {
   try {
     // Opened without following a final link: a linked manifest is not the SDK's own.
-    const entry = await openEntry(manifestPath);
-    if (entry.kind !== 'file') return undefined;
-    let text: string;
-    try {
+    const text = await readRegularFile<string | undefined>(manifestPath, {
+      absent: () => undefined,
+      notRegular: () => undefined,
       // A manifest is a few hundred bytes; a huge file in its place is not one, and is not read whole.
-      text = await readBoundedText(entry.handle, entry.stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large'));
-    } finally {
-      await entry.handle.close();
-    }
+      read: (handle, stats) => readBoundedText(handle, stats.size, SMALL_TEXT_FILE_LIMIT, () => new Error('too large')),
+    });
+    if (text === undefined) return undefined;
     await assertPathInside(sdkDir, manifestPath);
     const manifest: unknown = JSON.parse(text);
     if (!isPlainRecord(manifest) || !isRequiredApiLevel(manifest['apiVersion'])) return undefined;
@@ -190,14 +189,12 @@ async function resolveSdkDirectory(env: NodeJS.ProcessEnv): Promise<string> {
 export async function resolveHarmonyToolchain(env: NodeJS.ProcessEnv): Promise<HarmonyToolchain> {
   const sdkDir = await resolveSdkDirectory(env);
   const sdkVersion = await findHarmonySdkVersion(sdkDir);
-  const [ohpm, hvigorw] = await Promise.allSettled([
+  // When both fail, ohpm's failure is the one told, whichever finished first.
+  const [ohpmPath, hvigorwPath] = await settleInOrder([
     resolveExecutable({ env, envName: 'VELMO_PC_HM_OHPM_PATH', label: 'ohpm', name: 'ohpm' }),
     resolveExecutable({ env, envName: 'VELMO_PC_HM_HVIGORW_PATH', label: 'hvigorw', name: 'hvigorw' }),
   ]);
-  // When both fail, ohpm's failure is the one told, whichever finished first.
-  if (ohpm.status === 'rejected') throw ohpm.reason;
-  if (hvigorw.status === 'rejected') throw hvigorw.reason;
-  return { ohpmPath: ohpm.value, hvigorwPath: hvigorw.value, sdkDir, sdkVersion };
+  return { ohpmPath, hvigorwPath, sdkDir, sdkVersion };
 }
 
 /**
@@ -327,15 +324,13 @@ export async function inspectHarmonyToolchain(options: InspectHarmonyToolchainOp
   const query = { args: ['--version'], cwd: harmonyRoot, redactValues, stream: false, detectOhpmError: false };
   // Both queries are awaited to their end, or to their time limit, at which the tool is ended, so
   // that no child outlives a failed inspection.
-  const [ohpm, hvigor] = await Promise.allSettled([
+  const [ohpm, hvigor] = await settleInOrder([
     queryToolVersion(runner, { ...query, command: toolchain.ohpmPath, env, label: 'HarmonyOS ohpm version' }, timeoutMs),
     queryToolVersion(runner, { ...query, command: toolchain.hvigorwPath, env: hvigorEnv, label: 'HarmonyOS Hvigor version' }, timeoutMs),
   ]);
-  if (ohpm.status === 'rejected') throw ohpm.reason;
-  if (hvigor.status === 'rejected') throw hvigor.reason;
 
-  const hvigorVersion = extractToolVersion(hvigor.value, 'Hvigor');
-  const ohpmVersion = extractToolVersion(ohpm.value, 'ohpm');
+  const hvigorVersion = extractToolVersion(hvigor, 'Hvigor');
+  const ohpmVersion = extractToolVersion(ohpm, 'ohpm');
   const summary: HarmonyToolchainSummary = {
     hvigorVersion,
     ohpmVersion,

@@ -1,5 +1,6 @@
 import { isAbsolute } from 'node:path';
-import { hashHandle, openEntry } from '../foundation/digest.js';
+import { hashHandle } from '../foundation/digest.js';
+import { readRegularFile } from '../foundation/entries.js';
 
 /** A built HAP file as verification reports it. */
 export interface HapRecord {
@@ -16,17 +17,17 @@ export interface HapRecord {
  */
 export async function verifyHap(hapPath: string): Promise<HapRecord> {
   if (!isAbsolute(hapPath)) throw new Error('--hap 必须是绝对路径');
-  const entry = await openEntry(hapPath);
-  if (entry.kind === 'absent') {
-    if (entry.error.code === 'ENOENT') throw new Error(`HAP 文件缺失：${hapPath}`, { cause: entry.error });
-    throw entry.error;
-  }
-  if (entry.kind === 'not-regular') throw new Error('--hap 必须指向普通 HAP 文件');
-  const { handle, stats } = entry;
-  try {
-    if (stats.size === 0) throw new Error('--hap 必须指向非空 HAP 文件');
-    return { path: hapPath, size: stats.size, sha256: await hashHandle(handle) };
-  } finally {
-    await handle.close();
-  }
+  return readRegularFile(hapPath, {
+    absent: (error) => {
+      if (error.code === 'ENOENT') throw new Error(`HAP 文件缺失：${hapPath}`, { cause: error });
+      throw error;
+    },
+    notRegular: () => {
+      throw new Error('--hap 必须指向普通 HAP 文件');
+    },
+    read: async (handle, stats) => {
+      if (stats.size === 0) throw new Error('--hap 必须指向非空 HAP 文件');
+      return { path: hapPath, size: stats.size, sha256: await hashHandle(handle) };
+    },
+  });
 }

@@ -5,7 +5,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, type FileHandle } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { openEntry } from '../foundation/digest.js';
+import { readRegularFile } from '../foundation/entries.js';
 import {
   BUILD_PROFILE,
   GENERATED_TOOL_DIRECTORIES,
@@ -150,17 +150,17 @@ async function auditFile(
   const extension = fileExtension(name);
   if (SIGNING_EXTENSIONS.has(extension)) throw new Error(`HarmonyOS 工程残留签名证书文件：${relativePath}`);
   if (!AUDITED_EXTENSIONS.has(extension)) return undefined;
-  const opened = await openEntry(absolutePath);
-  if (opened.kind === 'absent') throw opened.error;
-  if (opened.kind === 'not-regular') return kindOf(await lstat(absolutePath));
-  let violation: string | undefined;
-  try {
-    violation = await auditText(opened.handle, relativePath, buffer);
-  } finally {
-    await opened.handle.close();
-  }
-  if (violation !== undefined) throw new Error(violation);
-  return undefined;
+  return readRegularFile<EntryKind | undefined>(absolutePath, {
+    absent: (error) => {
+      throw error;
+    },
+    notRegular: async () => kindOf(await lstat(absolutePath)),
+    read: async (handle) => {
+      const violation = await auditText(handle, relativePath, buffer);
+      if (violation !== undefined) throw new Error(violation);
+      return undefined;
+    },
+  });
 }
 
 async function auditText(handle: FileHandle, relativePath: string, buffer: Buffer): Promise<string | undefined> {

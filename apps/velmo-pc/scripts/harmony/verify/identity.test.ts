@@ -19,9 +19,9 @@ import {
   appScopeStringsPath,
   electronStringsPath,
 } from '../foundation/layout.js';
+import { SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
 import {
   EXPECTED_HARMONY_DEVICE_TYPES,
-  IDENTITY_TEXT_LIMIT,
   PROHIBITED_WEB_ENGINE_PERMISSIONS,
   collectBundleNameLiterals,
   isValidBundleName,
@@ -347,10 +347,10 @@ describe('verifyHarmonyIdentity reads what it judges', () => {
   ])('reads %s padded to the size limit, refuses one byte more, and a huge file without reading it', async (_label, relativePath) => {
     const original = await readFile(workspace.harmony(relativePath));
     const padded = (size: number) => Buffer.concat([original, Buffer.alloc(size - original.length, ' ')]);
-    await write(relativePath, padded(IDENTITY_TEXT_LIMIT));
+    await write(relativePath, padded(SMALL_TEXT_FILE_LIMIT));
     await expect(verify()).resolves.toBeUndefined();
     const tooLarge = new Error(`HarmonyOS 身份文件过大：${workspace.harmony(relativePath)}`);
-    await write(relativePath, padded(IDENTITY_TEXT_LIMIT + 1));
+    await write(relativePath, padded(SMALL_TEXT_FILE_LIMIT + 1));
     await expect(verify()).rejects.toThrowError(tooLarge);
     // A sparse file beyond what one read could ever hold.
     await truncate(workspace.harmony(relativePath), 3 * 1024 ** 3);

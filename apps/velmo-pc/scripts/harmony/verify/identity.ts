@@ -20,7 +20,6 @@ import { readIdentityJson5, readIdentityText } from './identity-files.js';
 import { verifyModuleContract, verifyProductSdkContract } from './identity-modules.js';
 
 export { EXPECTED_HARMONY_DEVICE_TYPES, PROHIBITED_WEB_ENGINE_PERMISSIONS } from './identity-modules.js';
-export { IDENTITY_TEXT_LIMIT } from './identity-files.js';
 
 export const HARMONY_BUNDLE_NAME = 'com.tolvane.translate';
 export const HARMONY_VENDOR = 'norvane';

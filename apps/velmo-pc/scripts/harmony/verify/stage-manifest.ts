@@ -1,12 +1,12 @@
 // The stage manifest read back: proves that the managed content of the resources root is exactly
 // what the last successful stage recorded, file by file, and that no backup of a replaced app is
 // left behind. It only reads.
-import { createHash } from 'node:crypto';
-import { lstat, readdir, type FileHandle } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
-import { hashHandle, openEntry, SHA256_PATTERN } from '../foundation/digest.js';
+import { hashOpenedFile, SHA256_PATTERN } from '../foundation/digest.js';
+import { lstatIfExists, readRegularFile } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import {
@@ -16,8 +16,8 @@ import {
   STAGE_MANIFEST_PATH,
 } from '../foundation/layout.js';
 import { assertSafeManifestPath } from '../foundation/paths.js';
-import { readBoundedText, systemError } from '../foundation/text-file.js';
-import { lstatIfExists } from '../stage/entries.js';
+import { systemError } from '../foundation/file-errors.js';
+import { readBoundedText } from '../foundation/text-file.js';
 
 const APP_PREFIX = 'app/';
 const ENTRY_KEYS = ['path', 'sha256', 'size'] as const;
@@ -61,23 +61,20 @@ export const STAGE_MANIFEST_TEXT_LIMIT = 64 * 1024 * 1024;
  * file; anything but a regular file is refused as reading it would be, and so is a file above the
  * limit, by its size and again by what the read returns.
  */
-async function readManifestText(manifestPath: string): Promise<string> {
-  const entry = await openEntry(manifestPath);
-  if (entry.kind === 'absent') {
-    if (entry.error.code === 'ENOENT') throw new Error('HarmonyOS stage manifest 缺失', { cause: entry.error });
-    throw entry.error;
-  }
-  if (entry.kind === 'not-regular') {
-    const seen = await lstat(manifestPath).catch(() => undefined);
-    if (seen?.isDirectory() === true) throw systemError('EISDIR', 'illegal operation on a directory', 'read', manifestPath);
-    throw systemError('EINVAL', 'not a regular file', 'open', manifestPath);
-  }
-  const { handle, stats } = entry;
-  try {
-    return await readBoundedText(handle, stats.size, STAGE_MANIFEST_TEXT_LIMIT, () => systemError('EFBIG', 'file too large', 'read', manifestPath));
-  } finally {
-    await handle.close();
-  }
+function readManifestText(manifestPath: string): Promise<string> {
+  return readRegularFile(manifestPath, {
+    absent: (error) => {
+      if (error.code === 'ENOENT') throw new Error('HarmonyOS stage manifest 缺失', { cause: error });
+      throw error;
+    },
+    notRegular: async () => {
+      const seen = await lstat(manifestPath).catch(() => undefined);
+      if (seen?.isDirectory() === true) throw systemError('EISDIR', 'illegal operation on a directory', 'read', manifestPath);
+      throw systemError('EINVAL', 'not a regular file', 'open', manifestPath);
+    },
+    read: (handle, stats) =>
+      readBoundedText(handle, stats.size, STAGE_MANIFEST_TEXT_LIMIT, () => systemError('EFBIG', 'file too large', 'read', manifestPath)),
+  });
 }
 
 /**
@@ -115,49 +112,6 @@ function sameSortedPaths(left: readonly string[], right: readonly string[]): boo
   return left.length === right.length && left.every((path, index) => path === right[index]);
 }
 
-/** Up to this size a file is read in one piece, no larger than one chunk of a streamed digest. */
-const SMALL_FILE_SIZE = 1024 * 1024;
-
-/**
- * The read buffers of one verification, each room for a small file and one byte more, reused from
- * file to file: a staged app of thousands of files then costs a few buffers, not one per file.
- */
-class ReadBuffers {
-  private readonly free: Buffer[] = [];
-
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(SMALL_FILE_SIZE + 1);
-  }
-
-  give(buffer: Buffer): void {
-    this.free.push(buffer);
-  }
-}
-
-/**
- * The digest of an opened file of the given size. A small file is read whole with room for one byte
- * more, so that a file that grew since it was judged still yields the digest of all it holds; a
- * larger one is streamed.
- */
-async function digestOf(handle: FileHandle, size: number, buffers: ReadBuffers, signal: AbortSignal): Promise<string> {
-  if (size > SMALL_FILE_SIZE) return hashHandle(handle, signal);
-  const buffer = buffers.take();
-  try {
-    const room = size + 1;
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, room - filled, filled);
-      filled += bytesRead;
-      if (bytesRead === 0 || filled === room) break;
-    }
-    // Grown past the room left: whatever follows cannot make the digest match.
-    if (filled === room) return await hashHandle(handle, signal);
-    return createHash('sha256').update(buffer.subarray(0, filled)).digest('hex');
-  } finally {
-    buffers.give(buffer);
-  }
-}
-
 /**
  * Checks one managed path: opened without following a final link, it must be a regular file of the
  * recorded size, and only then is it hashed, from the handle that was judged. When the open itself
@@ -168,26 +122,26 @@ async function verifyManagedFile(
   resourcesRoot: string,
   path: string,
   record: StageManifestRecord,
-  buffers: ReadBuffers,
   signal: AbortSignal,
 ): Promise<void> {
   const filePath = join(resourcesRoot, path);
-  let entry;
-  try {
-    entry = await openEntry(filePath);
-  } catch (error) {
-    const stats = await lstat(filePath).catch(() => undefined);
-    if (stats?.isFile() === true && stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    throw error;
-  }
-  if (entry.kind === 'absent') throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: entry.error });
-  if (entry.kind === 'not-regular') throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
-  try {
-    if (entry.stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-    if ((await digestOf(entry.handle, record.size, buffers, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
-  } finally {
-    await entry.handle.close();
-  }
+  await readRegularFile(filePath, {
+    absent: (error) => {
+      throw new Error(`HarmonyOS stage manifest 文件缺失：${path}`, { cause: error });
+    },
+    notRegular: () => {
+      throw new Error(`HarmonyOS stage manifest 只允许普通文件：${path}`);
+    },
+    refused: async (error) => {
+      const stats = await lstat(filePath).catch(() => undefined);
+      if (stats?.isFile() === true && stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+      throw error;
+    },
+    read: async (handle, stats) => {
+      if (stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
+      if ((await hashOpenedFile(handle, record.size, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+    },
+  });
 }
 
 /**
@@ -261,11 +215,10 @@ export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal }: 
   const read = readManifest(harmonyRoot, resourcesRoot);
   const checkFiles = async ({ records, recorded }: ReadManifest): Promise<void> => {
     const recordOf = (path: string) => records.get(path) as StageManifestRecord;
-    const buffers = new ReadBuffers();
     await mapInOrder(
       recorded,
       { items: FILES_IN_FLIGHT, weight: { of: (path) => recordOf(path).size, limit: BYTES_IN_FLIGHT }, signal: stopped },
-      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), buffers, stopped),
+      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), stopped),
     );
   };
   // Whether the files were checked ahead; they are not when the sets are bound to differ.

@@ -1,10 +1,11 @@
 // Local packages: the "file:" sources of the manifests and the local entries of the lock.
 import { lstat } from 'node:fs/promises';
 import { join, posix, relative, resolve } from 'node:path';
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
 import { ADAPTER_PACKAGE_KEY, REQUIRED_LOCAL_PACKAGE_KEYS } from './unified-lock-contract.js';
-import { isAbsent, readProjectJson5 } from './unified-lock-files.js';
+import { readProjectJson5 } from './unified-lock-files.js';
 
 const LOCAL_SOURCE_PREFIX = 'file:';
 const PACKAGE_MANIFEST_NAME = 'oh-package.json5';
@@ -72,7 +73,7 @@ export async function verifyLocalLockPackage(harmonyRoot: string, packageKey: st
   try {
     stats = await lstat(directory);
   } catch (error) {
-    if (isAbsent(error)) throw new Error(`HarmonyOS unified lock 本地 resolved 缺失：${resolved}`, { cause: error });
+    if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) throw new Error(`HarmonyOS unified lock 本地 resolved 缺失：${resolved}`, { cause: error });
     throw error;
   }
   if (!stats.isDirectory()) throw new Error(`HarmonyOS unified lock 本地 resolved 必须是普通目录：${resolved}`);

@@ -25,7 +25,7 @@ import {
   verifyLocalLockPackage,
   verifyUnifiedLock,
 } from './unified-lock.js';
-import { UNIFIED_LOCK_TEXT_LIMIT } from './unified-lock-files.js';
+import { SMALL_TEXT_FILE_LIMIT } from '../foundation/text-file.js';
 
 const ADAPTER = `libadapter.so@${LOCAL_NATIVE_PACKAGE}`;
 const INVERSIFY = 'inversify@6.0.1';
@@ -745,12 +745,12 @@ describe('verifyUnifiedLock: what it reads as text', () => {
 
   it('reads a package file up to the size limit and refuses one byte more before parsing it', async () => {
     const padded = (size: number): string => FIXTURE_OHPMRC + ' '.repeat(size - FIXTURE_OHPMRC.length);
-    await writeText('.ohpmrc', padded(UNIFIED_LOCK_TEXT_LIMIT));
+    await writeText('.ohpmrc', padded(SMALL_TEXT_FILE_LIMIT));
     await expect(verifyUnifiedLock(harmonyRoot)).resolves.toBeUndefined();
-    await writeText('.ohpmrc', padded(UNIFIED_LOCK_TEXT_LIMIT + 1));
+    await writeText('.ohpmrc', padded(SMALL_TEXT_FILE_LIMIT + 1));
     await expect(verifyUnifiedLock(harmonyRoot)).rejects.toMatchObject({ code: 'EFBIG', path: at('.ohpmrc') });
     await writeText('.ohpmrc', FIXTURE_OHPMRC);
-    await writeText(UNIFIED_LOCK_FILE, `${JSON.stringify(fixtureUnifiedLock())}${' '.repeat(UNIFIED_LOCK_TEXT_LIMIT)}`);
+    await writeText(UNIFIED_LOCK_FILE, `${JSON.stringify(fixtureUnifiedLock())}${' '.repeat(SMALL_TEXT_FILE_LIMIT)}`);
     await expect(verifyUnifiedLock(harmonyRoot)).rejects.toMatchObject({ code: 'EFBIG', path: at(UNIFIED_LOCK_FILE) });
   });
 

@@ -2,9 +2,11 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareEnglish } from '../foundation/collation.js';
+import { hasErrorCode } from '../foundation/file-errors.js';
 import { isPlainRecord, ownMember, type JsonRecord } from '../foundation/json.js';
 import { MODULE_LOCK_FILES, OHPMRC_FILE, PACKAGE_MANIFESTS, UNIFIED_LOCK_FILE } from '../foundation/layout.js';
 import { renderText } from '../foundation/render.js';
+import { readSmallTextFile } from '../foundation/text-file.js';
 import {
   ADAPTER_PACKAGE_KEY,
   ELECTRON_PACKAGE_FILE,
@@ -16,7 +18,7 @@ import {
   WEB_ENGINE_PACKAGE_FILE,
   WEB_ENGINE_PACKAGE_KEY,
 } from './unified-lock-contract.js';
-import { isAbsent, readProjectJson5, readTextFile } from './unified-lock-files.js';
+import { readProjectJson5 } from './unified-lock-files.js';
 import { assertLocalDependencySource, verifyLocalLockPackage } from './unified-lock-local.js';
 import { parseOhpmrc } from './unified-lock-ohpmrc.js';
 
@@ -65,9 +67,9 @@ const sameKeySet = (actual: readonly string[], expected: readonly string[]): boo
 async function verifyOhpmrc(harmonyRoot: string): Promise<void> {
   let source: string;
   try {
-    source = await readTextFile(join(harmonyRoot, OHPMRC_FILE));
+    source = await readSmallTextFile(join(harmonyRoot, OHPMRC_FILE));
   } catch (error) {
-    if (isAbsent(error)) throw new Error('HarmonyOS .ohpmrc 缺失', { cause: error });
+    if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) throw new Error('HarmonyOS .ohpmrc 缺失', { cause: error });
     throw error;
   }
   parseOhpmrc(source);
@@ -79,7 +81,7 @@ async function verifyNoModuleLocks(harmonyRoot: string): Promise<void> {
     try {
       await lstat(join(harmonyRoot, ...lockFile.split('/')));
     } catch (error) {
-      if (isAbsent(error)) continue;
+      if (hasErrorCode(error, 'ENOENT', 'ENOTDIR')) continue;
       throw error;
     }
     throw new Error(`HarmonyOS 不允许模块级 lock：${moduleName}`);

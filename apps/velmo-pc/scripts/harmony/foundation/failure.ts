@@ -1,7 +1,7 @@
 // Failure reports of the transactions: every rollback and clean-up step is attempted, each failure
 // is kept under the fixed label of its step, and the first failure of the forward path stays the
 // cause of what the run raises.
-import { renderText } from '../foundation/render.js';
+import { renderText } from './render.js';
 
 /** One failed rollback or clean-up step: its fixed label and what it raised. */
 export interface LabelledFailure {
