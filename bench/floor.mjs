@@ -1,0 +1,307 @@
+// The floors of the benchmarks: the fastest honest way, on this machine, to do the work a command
+// must do with the bytes it is given, built from the same pieces the tool uses (oxc-parser's
+// `parseSync` with raw transfer and the tool's options, in a thread tuned as the tool's parser
+// thread is), and the measurement of one side in a process of its own.
+//
+// - The parse thread: ONE worker thread with the stack and the large young generation the tool
+//   gives its parser thread (`resourceLimits` with `PARSER_STACK_SIZE_MB` and
+//   `PARSER_YOUNG_GENERATION_MB`), which parses each script it is handed (its bytes moved to it,
+//   never copied, decoded as the parser thread decodes them) and answers once it has the tree.
+// - The copy: each file read once (whole; for large files in chunks, the next chunk read while
+//   the current one is hashed and written), hashed once (SHA-256) and written once, synchronously
+//   on the main thread, the scripts first, each handed to the parse thread as soon as it is
+//   written, so that the parse runs beside the copying.
+// - The hash: each byte read once and hashed once on the main thread, large files double-buffered.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { toolLibrary } from './measure.mjs';
+
+const appRequire = createRequire(fileURLToPath(new URL('../apps/velmo-pc/package.json', import.meta.url)));
+const MIB = 1024 * 1024;
+/** Files up to this size are read in one call; larger ones in chunks of it, double-buffered. */
+export const WHOLE_READ_LIMIT = 4 * MIB;
+/** Script bytes handed to the parse thread and not yet parsed, beyond which the copying waits. */
+const PARSE_QUEUE_LIMIT = 64 * MIB;
+
+export const isScript = (path) => path.endsWith('.js') || path.endsWith('.cjs');
+
+/** Every regular file below `root` (absolute paths) and every directory (relative paths), in walk order. */
+export function walk(root) {
+  const files = [];
+  const directories = [];
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile()) files.push(path);
+    else if (entry.isDirectory()) directories.push(relative(root, path));
+  }
+  return { files, directories };
+}
+
+const PARSE_THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { isAscii } = require('node:buffer');
+const { parseSync } = require(workerData.parser);
+parentPort.on('message', ({ id, bytes }) => {
+  const buffer = Buffer.from(bytes);
+  const text = isAscii(buffer) ? buffer.latin1Slice(0, buffer.length) : buffer.utf8Slice(0, buffer.length);
+  const start = performance.now();
+  const result = parseSync('script.js', text, workerData.options);
+  const milliseconds = performance.now() - start;
+  parentPort.postMessage({ id, milliseconds, ok: result.errors.length === 0 && Array.isArray(result.program.body) });
+});
+`;
+
+/**
+ * Starts the parse thread. `parse(buffer)` moves the bytes of one script to it (a copy only when
+ * the buffer shares its memory); `done()` resolves, with the thread's own parse milliseconds,
+ * once every script handed to it has been parsed, and ends the thread.
+ */
+export async function startParseThread() {
+  const { PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB } = await import(new URL('app/script-parser.js', toolLibrary).href);
+  const { scriptParserOptions } = await import(new URL('app/syntax.js', toolLibrary).href);
+  const options = scriptParserOptions();
+  if (options.rawTransfer !== true) throw new Error('raw transfer is not supported here: the floor would not be the tool parse');
+  const worker = new Worker(PARSE_THREAD_SOURCE, {
+    eval: true,
+    workerData: { parser: appRequire.resolve('oxc-parser'), options },
+    resourceLimits: { stackSizeMb: PARSER_STACK_SIZE_MB, maxYoungGenerationSizeMb: PARSER_YOUNG_GENERATION_MB },
+  });
+  let nextId = 0;
+  let pendingBytes = 0;
+  let parseMilliseconds = 0;
+  const pending = new Map();
+  let failure;
+  let wake = () => {};
+  worker.on('message', ({ id, milliseconds, ok }) => {
+    parseMilliseconds += milliseconds;
+    pendingBytes -= pending.get(id);
+    pending.delete(id);
+    if (!ok) failure ??= new Error('a script of the floor did not parse');
+    wake();
+  });
+  worker.on('error', (error) => {
+    failure ??= error;
+    wake();
+  });
+  const settled = () => new Promise((resolve) => (wake = resolve));
+  return {
+    /** Hands one script over; waits first while the thread has more than enough still to parse. */
+    async parse(buffer) {
+      while (pendingBytes > PARSE_QUEUE_LIMIT && failure === undefined) await settled();
+      let own = buffer;
+      if (buffer.byteOffset !== 0 || buffer.buffer.byteLength !== buffer.length) {
+        own = Buffer.allocUnsafeSlow(buffer.length);
+        buffer.copy(own);
+      }
+      const id = nextId++;
+      pending.set(id, own.length);
+      pendingBytes += own.length;
+      worker.postMessage({ id, bytes: own.buffer }, [own.buffer]);
+    },
+    async done() {
+      while (pending.size > 0 && failure === undefined) await settled();
+      await worker.terminate();
+      if (failure !== undefined) throw failure;
+      return parseMilliseconds;
+    },
+  };
+}
+
+/** The whole content of an open file of `size` bytes, in a buffer of its own. */
+function readWhole(descriptor, size) {
+  const buffer = Buffer.allocUnsafeSlow(size);
+  for (let offset = 0; offset < size; ) {
+    const count = readSync(descriptor, buffer, offset, size - offset, null);
+    if (count === 0) throw new Error('the file shrank while it was read');
+    offset += count;
+  }
+  return buffer;
+}
+
+const readChunk = (descriptor, buffer) =>
+  new Promise((resolve, reject) => read(descriptor, buffer, 0, buffer.length, null, (error, count) => (error ? reject(error) : resolve(count))));
+
+/**
+ * Hashes a large open file in chunks: the next chunk is read (in the background) while the
+ * current one is hashed and, with `target` (an open descriptor), written.
+ */
+async function streamLarge(descriptor, hash, target) {
+  let current = Buffer.allocUnsafeSlow(WHOLE_READ_LIMIT);
+  let spare = Buffer.allocUnsafeSlow(WHOLE_READ_LIMIT);
+  let count = await readChunk(descriptor, current);
+  while (count > 0) {
+    const next = readChunk(descriptor, spare);
+    const chunk = current.subarray(0, count);
+    hash.update(chunk);
+    if (target !== undefined) writeSync(target, chunk);
+    count = await next;
+    [current, spare] = [spare, current];
+  }
+}
+
+/** Reads, hashes and (with `target`) writes one file; returns its digest, and the bytes of a script for `parse`. */
+export async function passFile(path, { target, parse } = {}) {
+  const descriptor = openSync(path, 'r');
+  try {
+    const { size } = fstatSync(descriptor);
+    const hash = createHash('sha256');
+    if (size > WHOLE_READ_LIMIT && parse === undefined) {
+      const output = target === undefined ? undefined : openSync(target, 'w');
+      try {
+        await streamLarge(descriptor, hash, output);
+      } finally {
+        if (output !== undefined) closeSync(output);
+      }
+      return hash.digest('hex');
+    }
+    const bytes = readWhole(descriptor, size);
+    hash.update(bytes);
+    if (target !== undefined) {
+      const output = openSync(target, 'w');
+      try {
+        writeSync(output, bytes);
+      } finally {
+        closeSync(output);
+      }
+    }
+    const digest = hash.digest('hex');
+    if (parse !== undefined) await parse(bytes);
+    return digest;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/**
+ * The stage floor, and its share of the package floor: each file below each of `copies` (a
+ * source root and its target) read, hashed and written once, each file below each of `reads`
+ * read and hashed once, the scripts among them first, each parsed in the parse thread beside the
+ * copying. The walks are part of the work. Returns the milliseconds and the parse thread's own.
+ */
+export async function copyFloor({ copies = [], reads = [] }) {
+  const start = performance.now();
+  const thread = await startParseThread();
+  const work = [];
+  for (const [source, target] of copies) {
+    const { files, directories } = walk(source);
+    mkdirSync(target, { recursive: true });
+    for (const directory of directories) mkdirSync(join(target, directory), { recursive: true });
+    for (const path of files) work.push({ path, target: join(target, relative(source, path)) });
+  }
+  for (const root of reads) for (const path of walk(root).files) work.push({ path });
+  const ordered = [...work.filter(({ path }) => isScript(path)), ...work.filter(({ path }) => !isScript(path))];
+  for (const { path, target } of ordered) await passFile(path, { target, parse: isScript(path) ? thread.parse : undefined });
+  const parseMilliseconds = await thread.done();
+  return { milliseconds: performance.now() - start, parseMilliseconds };
+}
+
+/**
+ * The verification floor: each of `hashed` (files) and each file below each of `roots` read and
+ * hashed once, the scripts first and parsed in the parse thread at the same time.
+ */
+export async function hashFloor({ hashed = [], roots = [] }) {
+  const start = performance.now();
+  const thread = await startParseThread();
+  const files = [...hashed];
+  for (const root of roots) files.push(...walk(root).files);
+  const scripts = files.filter(isScript);
+  for (const path of scripts) await passFile(path, { parse: thread.parse });
+  for (const path of files.filter((path) => !isScript(path))) await passFile(path);
+  const parseMilliseconds = await thread.done();
+  return { milliseconds: performance.now() - start, parseMilliseconds };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One side in a process of its own, with the CPU time and the peak RSS of its whole tree.
+
+const CLOCK_TICK_MS = 10;
+
+/** The user and system CPU milliseconds of `pid` so far (Linux: /proc); 0 where that cannot be read. */
+function cpuMillisecondsOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process ids below `pid` (Linux: /proc). */
+export function descendantPids(pid) {
+  const found = [];
+  let tasks = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantPids(child));
+  }
+  return found;
+}
+
+/**
+ * Watches the processes below `pid` (itself excluded) while they live: the CPU milliseconds each
+ * was last seen with, summed by `cpu()`.
+ */
+export function watchDescendants(pid, onSample = () => {}) {
+  const seen = new Map();
+  const sample = () => {
+    for (const child of descendantPids(pid)) seen.set(child, Math.max(seen.get(child) ?? 0, cpuMillisecondsOf(child)));
+    onSample();
+  };
+  const timer = setInterval(sample, 2);
+  return {
+    stop() {
+      sample();
+      clearInterval(timer);
+    },
+    cpu: () => [...seen.values()].reduce((sum, value) => sum + value, 0),
+  };
+}
+
+/**
+ * Runs `script` with `args` in a child process that prints one JSON line last (its result, with
+ * `cpuMs`, the CPU milliseconds of its own threads during the work). Returns that result with
+ * `treeCpuMs` (its CPU and that of every process it started, sampled every few milliseconds) and
+ * `peakRssMB` (the largest resident size of its tree: the child's own pages and the private pages
+ * of the processes below it, sampled, or its own maxRSS, whichever is larger).
+ */
+export function runSide(script, args, { residentTreeBytes, env = process.env } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    let stdout = '';
+    let treePeak = 0;
+    const watcher = watchDescendants(child.pid, () => {
+      treePeak = Math.max(treePeak, residentTreeBytes(child.pid));
+    });
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      watcher.stop();
+      if (status !== 0) return reject(new Error(`${script} ${args[0]} failed with status ${status}: ${stdout.slice(-2000)}`));
+      const result = JSON.parse(stdout.trim().split('\n').at(-1));
+      resolve({ ...result, treeCpuMs: result.cpuMs + watcher.cpu(), peakRssMB: Math.max(result.ownMaxRssMB, treePeak / 1e6) });
+    });
+  });
+}
+
+/** Prints the last line of a side's child process: `result` with its CPU time and own peak RSS. */
+export function reportSide(result, cpuStart) {
+  const cpu = process.cpuUsage(cpuStart);
+  const line = { ...result, cpuMs: (cpu.user + cpu.system) / 1000, ownMaxRssMB: (process.resourceUsage().maxRSS * 1024) / 1e6 };
+  process.stdout.write(`\n${JSON.stringify(line)}\n`);
+}
