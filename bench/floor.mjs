@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { toolLibrary } from './measure.mjs';
+import { residentBytesOf, toolLibrary } from './measure.mjs';
 
 const appRequire = createRequire(fileURLToPath(new URL('../apps/velmo-pc/package.json', import.meta.url)));
 const MIB = 1024 * 1024;
@@ -180,13 +180,13 @@ export async function passFile(path, { target, parse } = {}) {
 /**
  * The stage floor, and its share of the package floor: each file below each of `copies` (a
  * source root and its target) read, hashed and written once, each file below each of `reads`
- * read and hashed once, the scripts among them first, each parsed in the parse thread beside the
+ * and each of `hashed` (files) read and hashed once, the scripts among them first, each parsed in the parse thread beside the
  * copying. The walks are part of the work. Returns the milliseconds and the parse thread's own.
  */
-export async function copyFloor({ copies = [], reads = [] }) {
+export async function copyFloor({ copies = [], reads = [], hashed = [] }) {
   const start = performance.now();
   const thread = await startParseThread();
-  const work = [];
+  const work = hashed.map((path) => ({ path }));
   for (const [source, target] of copies) {
     const { files, directories } = walk(source);
     mkdirSync(target, { recursive: true });
@@ -232,8 +232,19 @@ function cpuMillisecondsOf(pid) {
   }
 }
 
-/** The process ids below `pid` (Linux: /proc). */
-export function descendantPids(pid) {
+const commandOf = (pid) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The process ids below `pid` (Linux: /proc); with `exclude`, a process whose command line holds
+ * that text is left out, and so is everything below it.
+ */
+export function descendantPids(pid, exclude) {
   const found = [];
   let tasks = [];
   try {
@@ -248,7 +259,10 @@ export function descendantPids(pid) {
     } catch {
       continue;
     }
-    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantPids(child));
+    for (const child of children.split(' ').filter(Boolean)) {
+      if (exclude !== undefined && commandOf(child).includes(exclude)) continue;
+      found.push(child, ...descendantPids(child, exclude));
+    }
   }
   return found;
 }
@@ -257,11 +271,12 @@ export function descendantPids(pid) {
  * Watches the processes below `pid` (itself excluded) while they live: the CPU milliseconds each
  * was last seen with, summed by `cpu()`.
  */
-export function watchDescendants(pid, onSample = () => {}) {
+export function watchDescendants(pid, onSample = () => {}, exclude = undefined) {
   const seen = new Map();
   const sample = () => {
-    for (const child of descendantPids(pid)) seen.set(child, Math.max(seen.get(child) ?? 0, cpuMillisecondsOf(child)));
-    onSample();
+    const children = descendantPids(pid, exclude);
+    for (const child of children) seen.set(child, Math.max(seen.get(child) ?? 0, cpuMillisecondsOf(child)));
+    onSample(children);
   };
   const timer = setInterval(sample, 2);
   return {
@@ -277,17 +292,24 @@ export function watchDescendants(pid, onSample = () => {}) {
  * Runs `script` with `args` in a child process that prints one JSON line last (its result, with
  * `cpuMs`, the CPU milliseconds of its own threads during the work). Returns that result with
  * `treeCpuMs` (its CPU and that of every process it started, sampled every few milliseconds) and
- * `peakRssMB` (the largest resident size of its tree: the child's own pages and the private pages
- * of the processes below it, sampled, or its own maxRSS, whichever is larger).
+ * `peakRssMB` (the largest resident size of its tree: all of the child's own pages and the private
+ * pages of the processes below it, which share the Node program with it, sampled; or its own
+ * maxRSS, whichever is larger). `exclude`: processes whose command line holds this text (and the
+ * processes below them) are no part of the tree, such as the stand-ins of the HarmonyOS tools.
  */
-export function runSide(script, args, { residentTreeBytes, env = process.env } = {}) {
+export function runSide(script, args, { env = process.env, exclude } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let stdout = '';
     let treePeak = 0;
-    const watcher = watchDescendants(child.pid, () => {
-      treePeak = Math.max(treePeak, residentTreeBytes(child.pid));
-    });
+    const watcher = watchDescendants(
+      child.pid,
+      (children) => {
+        const bytes = children.reduce((sum, pid) => sum + residentBytesOf(pid, true), residentBytesOf(String(child.pid), false));
+        treePeak = Math.max(treePeak, bytes);
+      },
+      exclude,
+    );
     child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
     child.on('error', reject);
     child.on('close', (status) => {

@@ -84,7 +84,7 @@ function descendantsOf(pid) {
 }
 
 /** Resident bytes of `pid` from /proc: all of them, or only its private pages (`privateOnly`). */
-function residentBytesOf(pid, privateOnly) {
+export function residentBytesOf(pid, privateOnly) {
   try {
     if (!privateOnly) {
       const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

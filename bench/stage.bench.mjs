@@ -21,7 +21,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, sizeOf, writeApp } from './app.mjs';
 import { copyFloor, reportSide, runSide, walk } from './floor.mjs';
-import { median, reportRatio, residentTreeBytes, scratchDirectory, toolLibrary } from './measure.mjs';
+import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
 const AGAIN_GOAL = 1.35;
@@ -98,7 +98,7 @@ if (role === 'floor' || role === 'stage') {
 // The parent: prepares the app, the project and the sources once, then runs the sides in turn.
 
 const self = fileURLToPath(import.meta.url);
-const runChild = (side, config) => runSide(self, [side, JSON.stringify(config)], { residentTreeBytes });
+const runChild = (side, config) => runSide(self, [side, JSON.stringify(config)]);
 
 const scratch = scratchDirectory('velmo-stage-bench-');
 try {

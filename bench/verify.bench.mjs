@@ -142,7 +142,7 @@ try {
   const { appDir, resourcesRoot, managedCount, installedBytes } = await installStagedResources(harmonyRoot);
   const config = { roots, appDir, resourcesRoot, floor: { hashed: [...runtimeFiles, join(harmonyRoot, STAGE_MANIFEST_PATH)], roots: [resourcesRoot] } };
   const self = fileURLToPath(import.meta.url);
-  const run = (side) => runSide(self, [side, JSON.stringify(config)], { residentTreeBytes });
+  const run = (side) => runSide(self, [side, JSON.stringify(config)]);
 
   // Interleaved rounds, each side a fresh process. Shown for diagnosis only: the long checks of a
   // full verification, each alone (the closure validation reads and parses every script of the
