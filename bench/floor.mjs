@@ -296,10 +296,11 @@ export function watchDescendants(pid, onSample = () => {}, exclude = undefined) 
  * pages of the processes below it, which share the Node program with it, sampled; or its own
  * maxRSS, whichever is larger). `exclude`: processes whose command line holds this text (and the
  * processes below them) are no part of the tree, such as the stand-ins of the HarmonyOS tools.
+ * `nodeFlags` go to the child's Node before the script.
  */
-export function runSide(script, args, { env = process.env, exclude } = {}) {
+export function runSide(script, args, { env = process.env, exclude, nodeFlags = [] } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(process.execPath, [...nodeFlags, script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let stdout = '';
     let treePeak = 0;
     const watcher = watchDescendants(

@@ -65,7 +65,10 @@ async function stage({ velmoPcRoot, harmonyRoot, preparedBuild }) {
   const packageFile = find((call) => call.member === 'writeFile' && call.path.endsWith('package.json'));
   const afterPackage = calls[calls.indexOf(packageFile) + 1] ?? {};
   const firstShellFile = find((call) => call.member === 'copyFile');
-  const samples = find((call) => call.member === 'cp' && call.path.endsWith('sample-documents'));
+  // Without sample documents, the shell resources end with the last shell file.
+  const samples = find((call) => call.member === 'cp' && call.path.endsWith('sample-documents')).end === undefined
+    ? calls.filter((call) => call.member === 'copyFile').at(-1) ?? {}
+    : find((call) => call.member === 'cp' && call.path.endsWith('sample-documents'));
   const secondRuntimeCheck = calls.filter((call) => call.member === 'verifyRuntimeFiles')[1] ?? {};
   const manifest = find((call) => call.member === 'writeFile' && call.path.includes('stage-manifest.next-'));
   const marks = [start, build.start, build.end, packageFile.end, afterPackage.start, firstShellFile.start, samples.end, secondRuntimeCheck.end, manifest.start, end];
@@ -98,7 +101,10 @@ if (role === 'floor' || role === 'stage') {
 // The parent: prepares the app, the project and the sources once, then runs the sides in turn.
 
 const self = fileURLToPath(import.meta.url);
-const runChild = (side, config) => runSide(self, [side, JSON.stringify(config)]);
+// BENCH_CPU_PROF=directory: every stage process writes a CPU profile of its main thread there.
+const profile = process.env.BENCH_CPU_PROF;
+const runChild = (side, config) =>
+  runSide(self, [side, JSON.stringify(config)], { nodeFlags: side === 'stage' && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [] });
 
 const scratch = scratchDirectory('velmo-stage-bench-');
 try {
@@ -160,7 +166,7 @@ try {
   );
   for (const [side, label] of [['first', 'first stage'], ['again', 'stage over a stage']]) {
     console.log(`${label}: ${medianOf(sides[side]).toFixed(1)} ms (runs: ${shown(sides[side])}); by phase (medians):`);
-    for (const phase of PHASES) console.log(`  ${phase.padEnd(46)} ${medianOf(sides[side], (run) => run.phases[phase]).toFixed(1).padStart(8)} ms`);
+    for (const phase of PHASES) console.log(`  ${phase.padEnd(46)} ${(medianOf(sides[side], (run) => run.phases[phase]) ?? Number.NaN).toFixed(1).padStart(8)} ms`);
   }
   const floorCpu = medianOf(floor, (run) => run.treeCpuMs);
   const floorRss = medianOf(floor, (run) => run.peakRssMB);
