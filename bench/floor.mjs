@@ -9,8 +9,8 @@
 //   never copied, decoded as the parser thread decodes them) and answers once it has the tree.
 // - The copy: each file read once (whole; for large files in chunks, the next chunk read while
 //   the current one is hashed and written), hashed once (SHA-256) and written once, synchronously
-//   on the main thread, the scripts first, each handed to the parse thread as soon as it is
-//   written, so that the parse runs beside the copying.
+//   on the main thread, the scripts first (whenever the parse thread has room for another), each
+//   handed to the parse thread as soon as it is written, so that the parse runs beside the copying.
 // - The hash: each byte read once and hashed once on the main thread, large files double-buffered.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -25,8 +25,12 @@ const appRequire = createRequire(fileURLToPath(new URL('../apps/velmo-pc/package
 const MIB = 1024 * 1024;
 /** Files up to this size are read in one call; larger ones in chunks of it, double-buffered. */
 export const WHOLE_READ_LIMIT = 4 * MIB;
-/** Script bytes handed to the parse thread and not yet parsed, beyond which the copying waits. */
-const PARSE_QUEUE_LIMIT = 64 * MIB;
+/**
+ * Script bytes handed to the parse thread and not yet parsed, beyond which the next script waits
+ * (other files are copied meanwhile): the thread never runs dry, and the floor holds no more
+ * texts than that in memory.
+ */
+const PARSE_QUEUE_LIMIT = 4 * MIB;
 
 export const isScript = (path) => path.endsWith('.js') || path.endsWith('.cjs');
 
@@ -90,6 +94,10 @@ export async function startParseThread() {
   });
   const settled = () => new Promise((resolve) => (wake = resolve));
   return {
+    /** Whether the thread has little enough still to parse to be handed another script. */
+    hasRoom: () => pendingBytes <= PARSE_QUEUE_LIMIT || failure !== undefined,
+    /** Resolves once the thread has answered another script. */
+    settled,
     /** Hands one script over; waits first while the thread has more than enough still to parse. */
     async parse(buffer) {
       while (pendingBytes > PARSE_QUEUE_LIMIT && failure === undefined) await settled();
@@ -178,6 +186,20 @@ export async function passFile(path, { target, parse } = {}) {
 }
 
 /**
+ * Does `pass(item, parse)` for each of `work`: a script whenever the parse thread has room for
+ * one (handed to it with `parse`), another file while it has not, so that the thread never waits
+ * for the copying nor the copying for the thread.
+ */
+async function scriptsFirst(work, thread, pass) {
+  const scripts = work.filter(({ path }) => isScript(path));
+  const others = work.filter(({ path }) => !isScript(path));
+  while (scripts.length > 0 || others.length > 0) {
+    if (scripts.length > 0 && (thread.hasRoom() || others.length === 0)) await pass(scripts.shift(), thread.parse);
+    else await pass(others.shift(), undefined);
+  }
+}
+
+/**
  * The stage floor, and its share of the package floor: each file below each of `copies` (a
  * source root and its target) read, hashed and written once, each file below each of `reads`
  * and each of `hashed` (files) read and hashed once, the scripts among them first, each parsed in the parse thread beside the
@@ -194,8 +216,7 @@ export async function copyFloor({ copies = [], reads = [], hashed = [] }) {
     for (const path of files) work.push({ path, target: join(target, relative(source, path)) });
   }
   for (const root of reads) for (const path of walk(root).files) work.push({ path });
-  const ordered = [...work.filter(({ path }) => isScript(path)), ...work.filter(({ path }) => !isScript(path))];
-  for (const { path, target } of ordered) await passFile(path, { target, parse: isScript(path) ? thread.parse : undefined });
+  await scriptsFirst(work, thread, ({ path, target }, parse) => passFile(path, { target, parse }));
   const parseMilliseconds = await thread.done();
   return { milliseconds: performance.now() - start, parseMilliseconds };
 }
@@ -209,9 +230,7 @@ export async function hashFloor({ hashed = [], roots = [] }) {
   const thread = await startParseThread();
   const files = [...hashed];
   for (const root of roots) files.push(...walk(root).files);
-  const scripts = files.filter(isScript);
-  for (const path of scripts) await passFile(path, { parse: thread.parse });
-  for (const path of files.filter((path) => !isScript(path))) await passFile(path);
+  await scriptsFirst(files.map((path) => ({ path })), thread, ({ path }, parse) => passFile(path, { parse }));
   const parseMilliseconds = await thread.done();
   return { milliseconds: performance.now() - start, parseMilliseconds };
 }

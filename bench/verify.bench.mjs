@@ -31,6 +31,7 @@ import {
   writeRuntime,
 } from './measure.mjs';
 
+// One side in a process of its own: `node verify.bench.mjs floor|verify|closure|runtime|manifest {json}`.
 const role = process.argv[2];
 if (role !== undefined) {
   const config = JSON.parse(process.argv[3]);
@@ -49,7 +50,6 @@ if (role !== undefined) {
   process.exit(0);
 }
 
-
 const tool = await import(toolLibrary);
 const {
   DEFAULT_REPOSITORY_ROOT,
@@ -63,11 +63,7 @@ const {
   formatJson,
   listOptionalSampleFiles,
   readHarmonyAppVersion,
-  loadMaterialFingerprints,
   validateStagedApp,
-  verifyHarmony,
-  verifyRuntimeFiles,
-  verifyStageManifest,
 } = tool;
 
 const MIB = 1024 * 1024;
@@ -90,7 +86,7 @@ async function installStagedResources(harmonyRoot) {
   writeDeep(join(appDir, 'electron.build-env.json'), formatBuildEnvFile({ env: 'prod', packageTarget: 'ohos' }));
 
   const appFiles = await validateStagedApp(appDir);
-  const sampleFiles = (await listOptionalSampleFiles(resourcesRoot));
+  const sampleFiles = await listOptionalSampleFiles(resourcesRoot);
   const managed = [...appFiles.map((file) => `app/${file.path}`), ...MANAGED_SHELL_RESOURCE_FILES, ...sampleFiles].sort(compareEnglish);
   const files = [];
   for (const path of managed) files.push(await createManifestEntry(resourcesRoot, path));
