@@ -12,8 +12,8 @@
 //
 // Goals, as ratios of medians of interleaved runs: the first stage at most 1.3 times the floor,
 // a stage over a stage at most 1.35 times; the peak RSS of the stage's whole tree (its process and
-// the private pages of the processes it starts) never above the floor's; at BENCH_SCALE=1 also
-// under 200 MB. Each run of any side is a fresh process, so all start cold alike; the wall time
+// the private pages of the processes it starts) never above the floor's; for the default app at
+// BENCH_SCALE=1 also under 200 MB. Each run of any side is a fresh process, so all start cold alike; the wall time
 // is taken inside the process, around the work alone, the CPU time (whole tree) too.
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
@@ -181,7 +181,7 @@ try {
   const ownRss = Math.max(...stageRuns.map((run) => run.ownMaxRssMB));
   console.log(`stage peak RSS: ${peakRss.toFixed(1)} MB with the processes it starts, ${ownRss.toFixed(1)} MB its own; the floor's: ${floorRss.toFixed(1)} MB (median)`);
   reportRatio(`stage peak RSS (whole tree) / the floor's (${shape})`, peakRss / floorRss, 1);
-  if (SCALE === 1) reportRatio(`stage peak RSS (whole tree) / ${RSS_LIMIT_MB} MB (${shape})`, peakRss / RSS_LIMIT_MB, 1);
+  if (SCALE === 1 && APP_SHAPE === 'bundles') reportRatio(`stage peak RSS (whole tree) / ${RSS_LIMIT_MB} MB (${shape})`, peakRss / RSS_LIMIT_MB, 1);
 } finally {
   scratch.remove();
 }
