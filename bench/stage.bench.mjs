@@ -13,8 +13,9 @@
 // Goals, as ratios of medians of interleaved runs: the first stage at most 1.3 times the floor,
 // a stage over a stage at most 1.35 times; the peak RSS of the stage's whole tree (its process and
 // the private pages of the processes it starts) never above the floor's; for the default app at
-// BENCH_SCALE=1 also under 200 MB. Each run of any side is a fresh process, so all start cold alike; the wall time
-// is taken inside the process, around the work alone, the CPU time (whole tree) too.
+// BENCH_SCALE=1 also under 200 MB. Each run of any side is a fresh process, so all start cold
+// alike; the wall time is taken inside the process, around the work alone, the CPU time (whole
+// tree) too.
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join, sep } from 'node:path';
