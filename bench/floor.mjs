@@ -7,11 +7,14 @@
 //   gives its parser thread (`resourceLimits` with `PARSER_STACK_SIZE_MB` and
 //   `PARSER_YOUNG_GENERATION_MB`), which parses each script it is handed (its bytes moved to it,
 //   never copied, decoded as the parser thread decodes them) and answers once it has the tree.
-// - The copy: each file read once (whole; for large files in chunks, the next chunk read while
-//   the current one is hashed and written), hashed once (SHA-256) and written once, synchronously
-//   on the main thread, the scripts first (whenever the parse thread has room for another), each
-//   handed to the parse thread as soon as it is written, so that the parse runs beside the copying.
-// - The hash: each byte read once and hashed once on the main thread, large files double-buffered.
+// - The copy: each file read once, hashed once (SHA-256) and written once, synchronously on the
+//   main thread: a script read whole into a buffer of its own, which then moves to the parse
+//   thread; any other file through two page-aligned chunks of 1 MiB reused from file to file
+//   (a file larger than a chunk double-buffered: the next chunk read in the background while the
+//   current one is hashed and written). The scripts go first, whenever the parse thread has room
+//   for another, so that the parse runs beside the copying.
+// - The hash: the same without the writes: each byte read once and hashed once on the main
+//   thread, the scripts parsed in the parse thread at the same time.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
@@ -23,8 +26,8 @@ import { residentBytesOf, toolLibrary } from './measure.mjs';
 
 const appRequire = createRequire(fileURLToPath(new URL('../apps/velmo-pc/package.json', import.meta.url)));
 const MIB = 1024 * 1024;
-/** Files up to this size are read in one call; larger ones in chunks of it, double-buffered. */
-export const WHOLE_READ_LIMIT = 4 * MIB;
+/** Files other than scripts are read through two reused chunks of this size (the tool's digest reads such chunks). */
+const CHUNK_SIZE = 1 * MIB;
 /**
  * Script bytes handed to the parse thread and not yet parsed, beyond which the next script waits
  * (other files are copied meanwhile): the thread never runs dry, and the floor holds no more
@@ -120,7 +123,7 @@ export async function startParseThread() {
   };
 }
 
-/** The whole content of an open file of `size` bytes, in a buffer of its own. */
+/** The whole content of an open file of `size` bytes, in a buffer of its own (for the parse thread). */
 function readWhole(descriptor, size) {
   const buffer = Buffer.allocUnsafeSlow(size);
   for (let offset = 0; offset < size; ) {
@@ -131,16 +134,31 @@ function readWhole(descriptor, size) {
   return buffer;
 }
 
+/**
+ * A read chunk whose memory starts on a page (the memory of a resizable buffer is reserved page
+ * by page), as the tool's digest reads into: reading into memory a few bytes off a page and
+ * hashing it costs some fifteen per cent more.
+ */
+const alignedChunk = () => Buffer.from(new ArrayBuffer(CHUNK_SIZE, { maxByteLength: CHUNK_SIZE }), 0, CHUNK_SIZE);
+/** The two chunks every file other than a script is read through, reused from file to file. */
+const chunks = [alignedChunk(), alignedChunk()];
+
 const readChunk = (descriptor, buffer) =>
   new Promise((resolve, reject) => read(descriptor, buffer, 0, buffer.length, null, (error, count) => (error ? reject(error) : resolve(count))));
 
 /**
- * Hashes a large open file in chunks: the next chunk is read (in the background) while the
- * current one is hashed and, with `target` (an open descriptor), written.
+ * Hashes an open file through the two reused chunks, and with `target` (an open descriptor)
+ * writes it: a file that fits one chunk in one read; a larger one double-buffered, the next chunk
+ * read (in the background) while the current one is hashed and written.
  */
-async function streamLarge(descriptor, hash, target) {
-  let current = Buffer.allocUnsafeSlow(WHOLE_READ_LIMIT);
-  let spare = Buffer.allocUnsafeSlow(WHOLE_READ_LIMIT);
+async function streamThroughChunks(descriptor, size, hash, target) {
+  let [current, spare] = chunks;
+  if (size < CHUNK_SIZE) {
+    const count = readSync(descriptor, current, 0, CHUNK_SIZE, null);
+    hash.update(current.subarray(0, count));
+    if (target !== undefined) writeSync(target, current, 0, count);
+    return;
+  }
   let count = await readChunk(descriptor, current);
   while (count > 0) {
     const next = readChunk(descriptor, spare);
@@ -152,33 +170,30 @@ async function streamLarge(descriptor, hash, target) {
   }
 }
 
-/** Reads, hashes and (with `target`) writes one file; returns its digest, and the bytes of a script for `parse`. */
+/**
+ * Reads, hashes and (with `target`) writes one file; returns its digest. With `parse`, the file is
+ * a script: it is read whole into a buffer of its own, which goes on to the parse thread.
+ */
 export async function passFile(path, { target, parse } = {}) {
   const descriptor = openSync(path, 'r');
   try {
     const { size } = fstatSync(descriptor);
     const hash = createHash('sha256');
-    if (size > WHOLE_READ_LIMIT && parse === undefined) {
-      const output = target === undefined ? undefined : openSync(target, 'w');
-      try {
-        await streamLarge(descriptor, hash, output);
-      } finally {
-        if (output !== undefined) closeSync(output);
+    const output = target === undefined ? undefined : openSync(target, 'w');
+    let bytes;
+    try {
+      if (parse === undefined) {
+        await streamThroughChunks(descriptor, size, hash, output);
+      } else {
+        bytes = readWhole(descriptor, size);
+        hash.update(bytes);
+        if (output !== undefined) writeSync(output, bytes);
       }
-      return hash.digest('hex');
-    }
-    const bytes = readWhole(descriptor, size);
-    hash.update(bytes);
-    if (target !== undefined) {
-      const output = openSync(target, 'w');
-      try {
-        writeSync(output, bytes);
-      } finally {
-        closeSync(output);
-      }
+    } finally {
+      if (output !== undefined) closeSync(output);
     }
     const digest = hash.digest('hex');
-    if (parse !== undefined) await parse(bytes);
+    if (bytes !== undefined) await parse(bytes);
     return digest;
   } finally {
     closeSync(descriptor);
