@@ -6,7 +6,8 @@
 // - The parse thread: ONE worker thread with the stack and the large young generation the tool
 //   gives its parser thread (`resourceLimits` with `PARSER_STACK_SIZE_MB` and
 //   `PARSER_YOUNG_GENERATION_MB`), which parses each script it is handed (its bytes moved to it,
-//   never copied, decoded as the parser thread decodes them) and answers once it has the tree.
+//   never copied, decoded as the parser thread decodes them, a large one on a collected heap as
+//   there) and answers once it has the tree.
 // - The copy: each file read once, hashed once (SHA-256) and written once, synchronously on the
 //   main thread: a script read whole into a buffer of its own, which then moves to the parse
 //   thread; any other file through two page-aligned chunks of 1 MiB reused from file to file
@@ -49,13 +50,19 @@ export function walk(root) {
   return { files, directories };
 }
 
+// A large script starts on a collected heap, as in the tool's parser thread: without that the
+// dead trees of earlier scripts, promoted out of the young generation, pile up until a full
+// collection comes (at four times the default app, some 300 MB more and a fifth slower).
 const PARSE_THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { isAscii } = require('node:buffer');
+require('node:v8').setFlagsFromString('--expose-gc');
+const collectGarbage = require('node:vm').runInNewContext('gc');
 const { parseSync } = require(workerData.parser);
 parentPort.on('message', ({ id, bytes }) => {
   const buffer = Buffer.from(bytes);
   const text = isAscii(buffer) ? buffer.latin1Slice(0, buffer.length) : buffer.utf8Slice(0, buffer.length);
+  if (text.length >= workerData.largeScriptLength) collectGarbage();
   const start = performance.now();
   const result = parseSync('script.js', text, workerData.options);
   const milliseconds = performance.now() - start;
@@ -71,11 +78,12 @@ parentPort.on('message', ({ id, bytes }) => {
 export async function startParseThread() {
   const { PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB } = await import(new URL('app/script-parser.js', toolLibrary).href);
   const { scriptParserOptions } = await import(new URL('app/syntax.js', toolLibrary).href);
+  const { LARGE_SCRIPT_LENGTH } = await import(new URL('app/parse-protocol.js', toolLibrary).href);
   const options = scriptParserOptions();
   if (options.rawTransfer !== true) throw new Error('raw transfer is not supported here: the floor would not be the tool parse');
   const worker = new Worker(PARSE_THREAD_SOURCE, {
     eval: true,
-    workerData: { parser: appRequire.resolve('oxc-parser'), options },
+    workerData: { parser: appRequire.resolve('oxc-parser'), options, largeScriptLength: LARGE_SCRIPT_LENGTH },
     resourceLimits: { stackSizeMb: PARSER_STACK_SIZE_MB, maxYoungGenerationSizeMb: PARSER_YOUNG_GENERATION_MB },
   });
   let nextId = 0;
