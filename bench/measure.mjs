@@ -22,10 +22,13 @@ export async function timeMedian(fn, { runs = 7, warmup = 2 } = {}) {
   return median(samples);
 }
 
-/** Prints one ratio line and records a missed goal in the exit status. */
-export function reportRatio(label, ratio, goal) {
+/**
+ * Prints one ratio line, with what stands beside it (`details`: the wall times, CPU times and
+ * peak RSS of both sides), and records a missed goal in the exit status.
+ */
+export function reportRatio(label, ratio, goal, details = '') {
   const ok = ratio <= goal;
-  console.log(`${label}: ratio ${ratio.toFixed(3)} (goal <= ${goal}) ${ok ? 'ok' : 'MISSED'}`);
+  console.log(`${label}: ratio ${ratio.toFixed(3)} (goal <= ${goal}) ${ok ? 'met' : 'MISSED'}${details === '' ? '' : `; ${details}`}`);
   if (!ok) process.exitCode = 1;
 }
 
@@ -81,7 +84,7 @@ function descendantsOf(pid) {
 }
 
 /** Resident bytes of `pid` from /proc: all of them, or only its private pages (`privateOnly`). */
-function residentBytesOf(pid, privateOnly) {
+export function residentBytesOf(pid, privateOnly) {
   try {
     if (!privateOnly) {
       const match = /^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

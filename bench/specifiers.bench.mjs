@@ -1,19 +1,22 @@
-// Strict module specifier collection of a bundle of about 6 MB against the parser alone on the
-// same text with the same options. The collection is timed as the closure check sees it: handing
-// the text to the script parser's process, the parse and the walk there, and the answer.
+// Strict module specifier collection of a bundle of about 6 MB against its floor: the bare parse
+// (oxc-parser `parseSync`, raw transfer, the tool's parser options) of the same text in a thread
+// set up as the tool's parser thread (the same process flags, stack and large young generation),
+// timed within the thread, without any transfer. The collection is timed as the closure check
+// sees it: handing the text to the script parser's process, the parse and the walk there, and the
+// answer. Goal: at most 1.3 times the floor (median of the pair ratios of interleaved samples).
 //
-// The floor, the bare parse to a syntax tree, is timed twice. The goal is against the parse as any
-// caller runs it, on the main thread of this process. For reference, the same parse is also timed
-// inside a thread set up like the parser's (the same process flags, stack and young generation,
-// timed within the thread, without any transfer): there the parse runs far faster, since the
-// parser's thread is tuned for trees made and dropped in one go, and the ratio shows what the walk
-// itself costs.
+// Beside each side: its CPU time (the collection: this process and the parser's process; the
+// floor: the process of its thread) and the peak RSS of the process that parses. For reference,
+// the same parse on the main thread of this process on the default heap is timed too: there the
+// young generation is too small for a tree made and dropped in one go, and the parse runs about
+// three times slower.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { descendantPids } from './floor.mjs';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
@@ -100,6 +103,27 @@ function buildBundle(directory) {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc');
 
+const cpuOf = (pid) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+};
+const rssOf = (pid) => {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB$/mu.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+const ownCpu = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
 async function time(fn) {
   collectGarbage();
   const start = process.hrtime.bigint();
@@ -156,30 +180,55 @@ try {
     await collectOnce();
   }
   // The three alternate, so that a change in the machine's load during the run touches each
-  // sample alike.
+  // sample alike. The processes that parse are sampled for their resident size meanwhile.
+  const isParserHost = (pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker_threads');
+    } catch {
+      return false;
+    }
+  };
+  const parserPids = () => descendantPids(process.pid).filter((pid) => pid !== String(threadFloor.pid) && isParserHost(pid));
+  const peaks = { floor: 0, parser: 0 };
+  const sampler = setInterval(() => {
+    peaks.floor = Math.max(peaks.floor, rssOf(threadFloor.pid));
+    for (const pid of parserPids()) peaks.parser = Math.max(peaks.parser, rssOf(pid));
+  }, 2);
   const parseTimes = [];
   const threadTimes = [];
   const collectTimes = [];
   const ratios = [];
-  const threadRatios = [];
+  const mainRatios = [];
+  const cpu = { floor: 0, collect: 0 };
   for (let i = 0; i < SAMPLES; i += 1) {
     const parseTime = await time(parseOnce);
     collectGarbage();
+    const floorCpuBefore = cpuOf(threadFloor.pid);
     const threadTime = await parseInParserThread();
+    cpu.floor += cpuOf(threadFloor.pid) - floorCpuBefore;
+    const collectCpuBefore = ownCpu() + parserPids().reduce((sum, pid) => sum + cpuOf(pid), 0);
     const collectTime = await time(collectOnce);
+    cpu.collect += ownCpu() + parserPids().reduce((sum, pid) => sum + cpuOf(pid), 0) - collectCpuBefore;
     parseTimes.push(parseTime);
     threadTimes.push(threadTime);
     collectTimes.push(collectTime);
-    ratios.push(collectTime / parseTime);
-    threadRatios.push(collectTime / threadTime);
+    ratios.push(collectTime / threadTime);
+    mainRatios.push(collectTime / parseTime);
   }
+  clearInterval(sampler);
   console.log(
-    `parse ${median(parseTimes).toFixed(1)} ms, parse in a thread like the parser's ${median(threadTimes).toFixed(1)} ms, ` +
-      `strict collection ${median(collectTimes).toFixed(1)} ms (medians)`,
+    `floor: parse in a thread like the parser's ${median(threadTimes).toFixed(1)} ms; strict collection ${median(collectTimes).toFixed(1)} ms; ` +
+      `for reference, parse on this main thread (default heap) ${median(parseTimes).toFixed(1)} ms (medians)`,
   );
   console.log(`pair ratios: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
-  reportRatio('strict specifier collection / parse', median(ratios), GOAL);
-  console.log(`for reference, strict specifier collection / parse in a thread like the parser's: ratio ${median(threadRatios).toFixed(3)}`);
+  reportRatio(
+    'strict specifier collection / parse in a thread like the parser\'s (6 MB bundle)',
+    median(ratios),
+    GOAL,
+    `wall ${median(collectTimes).toFixed(1)} vs ${median(threadTimes).toFixed(1)} ms, CPU ${(cpu.collect / SAMPLES).toFixed(0)} vs ${(cpu.floor / SAMPLES).toFixed(0)} ms ` +
+      `(means, 10 ms ticks), peak RSS of the parsing process ${(peaks.parser / 1e6).toFixed(1)} vs ${(peaks.floor / 1e6).toFixed(1)} MB (collection vs floor)`,
+  );
+  console.log(`for reference, strict specifier collection / parse on this main thread: ratio ${median(mainRatios).toFixed(3)}`);
 } finally {
   parser.close();
   threadFloor.disconnect();

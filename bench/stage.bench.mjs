@@ -1,65 +1,37 @@
-// Cost of a stage of a large app: about 200 MB in 2,000 files, about 6 MB of them scripts that
-// pass the strict collection (a main bundle, its chunks, the preload script, the configuration
-// module); the rest are the sample documents that the stage installs beside the app. The app build
-// is a copy of a prepared tree, so the bundler is not what is measured. The floor, measured in the
-// same run, is the least any stage must do with those bytes: copy them once, hash them once, and
-// parse the scripts once with the bare parser and the library's parser options.
-// Goals: the stage at most 1.3 times the floor (medians of interleaved runs); the peak RSS of the
-// process that runs the stage under 200 MB. Each run of either side is a fresh process, so both
-// start cold alike; the time is taken inside the process, around the work alone.
-import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile, cp, mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join, relative, sep } from 'node:path';
+// Cost of a stage of a large app (see app.mjs for its shapes and the BENCH_APP and BENCH_SCALE
+// switches): by default 200 MB in 2,000 files, 6 MB of them real bundles that pass the strict
+// collection, the rest the sample documents the stage installs beside the app. The app build is a
+// copy of a prepared tree, so the bundler is not what is measured.
+//
+// The floor, measured in the same run, is the fastest honest way to do with those bytes what any
+// stage must (floor.mjs): the walk of the sources, then for each file one read, one SHA-256 and
+// one write, synchronously on the main thread, the scripts first, and every script parsed
+// (oxc-parser `parseSync`, raw transfer, the tool's parser options) in ONE worker thread with the
+// stack and the large young generation of the tool's parser thread, beside the copying. The start
+// of that thread is part of the floor.
+//
+// Goals, as ratios of medians of interleaved runs: the first stage at most 1.3 times the floor,
+// a stage over a stage at most 1.35 times; the peak RSS of the stage's whole tree (its process and
+// the private pages of the processes it starts) never above the floor's; for the default app at
+// BENCH_SCALE=1 also under 200 MB. Each run of any side is a fresh process, so all start cold
+// alike; the wall time is taken inside the process, around the work alone, the CPU time (whole
+// tree) too.
+import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, reportRatio, residentTreeBytes, scratchDirectory, toolLibrary, writeDeep } from './measure.mjs';
+import { APP_SHAPE, appLabel, SCALE, sizeOf, writeApp } from './app.mjs';
+import { copyFloor, reportSide, runSide, walk } from './floor.mjs';
+import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
-const RSS_GOAL_MB = 200;
-const RUNS = 5;
+const AGAIN_GOAL = 1.35;
+const RSS_LIMIT_MB = 200;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WARMUP = 1;
 
 const MB = 1000 * 1000;
-const SCRIPT_BYTES = 6 * MB;
-const TOTAL_BYTES = 200 * MB;
-const TOTAL_FILES = 2000;
-const CHUNK_COUNT = 60;
-
 const repositoryApp = fileURLToPath(new URL('../apps/velmo-pc/', import.meta.url));
-
-// ---------------------------------------------------------------------------------------------
-// The two sides, each run in a child process of its own: `node stage.bench.mjs floor|stage {json}`.
-
-/** Every regular file below `root`, as absolute paths. */
-function filesBelow(root) {
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
-const isScript = (path) => path.endsWith('.js') || path.endsWith('.cjs');
-
-async function floor({ sources, target }) {
-  const appRequire = createRequire(join(repositoryApp, 'package.json'));
-  const { parseSync } = appRequire('oxc-parser');
-  const { scriptParserOptions } = await import(new URL('app/syntax.js', toolLibrary).href);
-  const files = sources.flatMap((root) => filesBelow(root).map((path) => ({ path, copy: join(target, relative(dirname(root), path)) })));
-
-  const start = process.hrtime.bigint();
-  for (const { path, copy } of files) {
-    await mkdir(dirname(copy), { recursive: true });
-    await copyFile(path, copy);
-  }
-  for (const { copy } of files) createHash('sha256').update(await readFile(copy)).digest('hex');
-  const options = scriptParserOptions();
-  for (const { copy } of files.filter(({ copy }) => isScript(copy))) {
-    const result = parseSync('script.js', await readFile(copy, 'utf8'), options);
-    if (result.errors.length > 0) throw new Error(`${copy} did not parse`);
-  }
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /**
  * The stage, with its time split into phases at the calls of its operations (each call goes on
@@ -94,7 +66,10 @@ async function stage({ velmoPcRoot, harmonyRoot, preparedBuild }) {
   const packageFile = find((call) => call.member === 'writeFile' && call.path.endsWith('package.json'));
   const afterPackage = calls[calls.indexOf(packageFile) + 1] ?? {};
   const firstShellFile = find((call) => call.member === 'copyFile');
-  const samples = find((call) => call.member === 'cp' && call.path.endsWith('sample-documents'));
+  // Without sample documents, the shell resources end with the last shell file.
+  const samples = find((call) => call.member === 'cp' && call.path.endsWith('sample-documents')).end === undefined
+    ? calls.filter((call) => call.member === 'copyFile').at(-1) ?? {}
+    : find((call) => call.member === 'cp' && call.path.endsWith('sample-documents'));
   const secondRuntimeCheck = calls.filter((call) => call.member === 'verifyRuntimeFiles')[1] ?? {};
   const manifest = find((call) => call.member === 'writeFile' && call.path.includes('stage-manifest.next-'));
   const marks = [start, build.start, build.end, packageFile.end, afterPackage.start, firstShellFile.start, samples.end, secondRuntimeCheck.end, manifest.start, end];
@@ -117,110 +92,20 @@ const PHASES = [
 const role = process.argv[2];
 if (role === 'floor' || role === 'stage') {
   const config = JSON.parse(process.argv[3]);
-  const result = role === 'floor' ? { milliseconds: await floor(config) } : await stage(config);
-  // maxRSS is in kibibytes.
-  process.stdout.write(`\n${JSON.stringify({ ...result, ownMaxRssMB: (process.resourceUsage().maxRSS * 1024) / MB })}\n`);
+  const cpuStart = process.cpuUsage();
+  const result = role === 'floor' ? await copyFloor(config) : await stage(config);
+  reportSide(result, cpuStart);
   process.exit(0);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The parent: prepares the app, the project and the sources once, then runs the sides in turn.
 
-/**
- * Runs one side in a child process. Its peak RSS is its own (maxRSS at its end) or, where the
- * process table can be read, the largest sum over the child and the processes it starts (the
- * build-env writer, a parser process), sampled every few milliseconds, whichever is larger.
- */
-function runChild(side, config) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), side, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let stdout = '';
-    let treePeak = 0;
-    const sampler = setInterval(() => {
-      treePeak = Math.max(treePeak, residentTreeBytes(child.pid));
-    }, 2);
-    child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => {
-      clearInterval(sampler);
-      if (status !== 0) return reject(new Error(`the ${side} run failed with status ${status}: ${stdout}`));
-      const result = JSON.parse(stdout.trim().split('\n').at(-1));
-      resolve({ ...result, peakRssMB: Math.max(result.ownMaxRssMB, treePeak / MB) });
-    });
-  });
-}
-
-const BUILTINS = ['node:fs', 'node:path', 'node:os', 'node:events', 'node:crypto', 'node:url', 'electron'];
-
-/** One module of a bundle, as a bundler writes it: code, tables, templates, a class and a few loads. */
-function moduleBlock(name, index) {
-  const builtin = BUILTINS[index % BUILTINS.length];
-  return `
-var require_${name}_${index} = __commonJS({
-  "src/${name}/m${index}.js"(exports, module) {
-    "use strict";
-    const dep = require("${builtin}");
-    const TABLE = [${Array.from({ length: 10 }, (_, i) => `{ id: ${i}, name: "entry-${index}-${i}", tags: ["a", "b", \`c${i}\`] }`).join(', ')}];
-    class Service extends (dep.EventEmitter ?? Object) {
-      #count = 0;
-      constructor(options = {}) {
-        super();
-        this.options = { retries: 3, timeout: ${index * 7}, ...options };
-        this.pattern = /^(?:item|entry)-(\\d+)-(\\d+)$/u;
-      }
-      get count() { return this.#count; }
-      async load(key, fallback = null) {
-        const found = TABLE.find((row) => row.name === key || row.tags.includes(key));
-        if (!found) return fallback ?? \`missing \${key} in ${index}\`;
-        this.#count += 1;
-        return { ...found, label: \`\${found.name}:\${found.id * 2}\`, size: Object.keys(dep).length };
-      }
-    }
-    module.exports = { Service, run: (input) => new Service({ timeout: input?.timeout }).load("entry-${index}-1") };
-  }
-});
-`;
-}
-
-const PRELUDE = `"use strict";
-var __getOwnPropNames = Object.getOwnPropertyNames;
-var __commonJS = (cb, mod) => function __require() {
-  return mod || (0, cb[__getOwnPropNames(cb)[0]])((mod = { exports: {} }).exports, mod), mod.exports;
-};
-`;
-
-/** A script of about `bytes`, loading the given relative modules. */
-function scriptText(name, bytes, loads) {
-  let text = `${PRELUDE}${loads.map((load, i) => `const load${i} = require("${load}");\n`).join('')}`;
-  for (let index = 0; text.length < bytes; index += 1) text += moduleBlock(name, index);
-  return `${text}module.exports = { ready: true };\n`;
-}
-
-/** The prepared build: main bundle and chunks, preload script, configuration module. */
-function writePreparedBuild(root) {
-  const chunkBytes = Math.floor((SCRIPT_BYTES * 0.6) / CHUNK_COUNT);
-  const chunks = Array.from({ length: CHUNK_COUNT }, (_, i) => `./chunks/chunk-${i}.js`);
-  writeDeep(join(root, 'dist', 'main', 'index.js'), scriptText('main', SCRIPT_BYTES * 0.33, chunks));
-  for (let i = 0; i < CHUNK_COUNT; i += 1) {
-    writeDeep(join(root, 'dist', 'main', 'chunks', `chunk-${i}.js`), scriptText(`chunk${i}`, chunkBytes, i + 1 < CHUNK_COUNT ? [`./chunk-${i + 1}.js`] : []));
-  }
-  writeDeep(join(root, 'dist', 'preload', 'index.js'), scriptText('preload', SCRIPT_BYTES * 0.07, []));
-  writeDeep(join(root, 'electron.config.cjs'), "'use strict';\nmodule.exports = { appId: 'quillmate' };\n");
-}
-
-/** Sample documents of random bytes, to fill the app up to its size. */
-function writeSampleDocuments(root, bytes, count) {
-  // Sizes spread around the mean, in folders of a hundred.
-  const weights = Array.from({ length: count }, (_, i) => 1 + ((i * 7919) % 13));
-  const weightTotal = weights.reduce((sum, weight) => sum + weight, 0);
-  const random = randomFillSync(Buffer.allocUnsafe(Math.ceil((bytes * 14) / weightTotal) + 1));
-  weights.forEach((weight, i) => {
-    const size = Math.floor((bytes * weight) / weightTotal);
-    writeDeep(join(root, 'sample-documents', `folder-${Math.floor(i / 100)}`, `document-${i}.pdf`), random.subarray(i % 97, (i % 97) + size));
-  });
-}
-
-const sizeOf = (root) => filesBelow(root).reduce((sum, path) => sum + readFileSync(path).length, 0);
+const self = fileURLToPath(import.meta.url);
+// BENCH_CPU_PROF=directory: every stage process writes a CPU profile of its main thread there.
+const profile = process.env.BENCH_CPU_PROF;
+const runChild = (side, config) =>
+  runSide(self, [side, JSON.stringify(config)], { nodeFlags: side === 'stage' && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [] });
 
 const scratch = scratchDirectory('velmo-stage-bench-');
 try {
@@ -230,20 +115,16 @@ try {
   const floorTarget = join(scratch.directory, 'floor-copy');
   const shellRoot = join(velmoPcRoot, 'resources');
 
-  writePreparedBuild(preparedBuild);
-  const scriptBytes = sizeOf(preparedBuild);
-  const scriptFiles = filesBelow(preparedBuild).length;
-  // Two files more come with the stage: the package file and the build-env file.
-  const sampleCount = TOTAL_FILES - scriptFiles - 6 - 2;
   cpSync(join(repositoryApp, 'resources'), shellRoot, { recursive: true, filter: (source) => !source.includes('sample-documents') });
-  writeSampleDocuments(shellRoot, TOTAL_BYTES - scriptBytes - sizeOf(shellRoot), sampleCount);
+  const shellFiles = walk(shellRoot).files;
+  writeApp(preparedBuild, shellRoot, { shellBytes: sizeOf(shellFiles), shellFiles: shellFiles.length });
   const isProjectState = (source) => source.split(sep).includes('.stage') || source.endsWith(join('resfile', 'resources'));
   cpSync(join(repositoryApp, 'harmony'), harmonyRoot, { recursive: true, filter: (source) => !isProjectState(source) });
-  const totalBytes = scriptBytes + sizeOf(shellRoot);
-  const totalFiles = scriptFiles + filesBelow(shellRoot).length + 2;
-  console.log(
-    `app: ${(totalBytes / MB).toFixed(1)} MB in ${totalFiles} files, scripts ${(scriptBytes / MB).toFixed(2)} MB in ${scriptFiles} files`,
-  );
+  const buildFiles = walk(preparedBuild).files;
+  const scriptBytes = sizeOf(buildFiles.filter((path) => path.endsWith('.js') || path.endsWith('.cjs')));
+  const totalBytes = sizeOf([...buildFiles, ...walk(shellRoot).files]);
+  const totalFiles = buildFiles.length + walk(shellRoot).files.length + 2;
+  console.log(`app: ${appLabel}: ${(totalBytes / MB).toFixed(1)} MB in ${totalFiles} files, scripts ${(scriptBytes / MB).toFixed(2)} MB`);
 
   const resourcesRoot = join(harmonyRoot, 'web_engine', 'src', 'main', 'resources', 'resfile', 'resources');
   const resetProject = () => {
@@ -252,7 +133,7 @@ try {
   };
   const floorSide = () => {
     rmSync(floorTarget, { recursive: true, force: true });
-    return runChild('floor', { sources: [preparedBuild, shellRoot], target: floorTarget });
+    return runChild('floor', { copies: [[preparedBuild, join(floorTarget, 'app')], [shellRoot, join(floorTarget, 'resources')]] });
   };
   const stageSide = async () => {
     const result = await runChild('stage', { velmoPcRoot, harmonyRoot, preparedBuild });
@@ -263,9 +144,9 @@ try {
 
   // Each round: the floor, a first stage into a project never staged, and a second stage over it
   // (what a developer runs again and again), which replaces the whole installed tree.
-  const sides = { floor: [], first: [], again: [] };
   // Interleaved, so that a change of machine load affects every side alike; the warm-up round
   // also brings every file into the page cache.
+  const sides = { floor: [], first: [], again: [] };
   for (let i = 0; i < WARMUP + RUNS; i += 1) {
     const floorRun = await floorSide();
     resetProject();
@@ -279,19 +160,29 @@ try {
   }
   const medianOf = (runs, pick = (run) => run.milliseconds) => median(runs.map(pick));
   const shown = (runs) => runs.map((run) => run.milliseconds.toFixed(0)).join(' ');
-  const floorMedian = medianOf(sides.floor);
-  console.log(`floor (copy + hash + parse once): ${floorMedian.toFixed(1)} ms (runs: ${shown(sides.floor)})`);
+  const floor = sides.floor;
+  console.log(
+    `floor (walk; one read, one SHA-256, one write per file, sync on the main thread; every script parsed in one tuned thread beside it): ` +
+      `${medianOf(floor).toFixed(1)} ms (runs: ${shown(floor)}); its thread's parse alone ${medianOf(floor, (run) => run.parseMilliseconds).toFixed(1)} ms`,
+  );
   for (const [side, label] of [['first', 'first stage'], ['again', 'stage over a stage']]) {
     console.log(`${label}: ${medianOf(sides[side]).toFixed(1)} ms (runs: ${shown(sides[side])}); by phase (medians):`);
-    for (const phase of PHASES) console.log(`  ${phase.padEnd(46)} ${medianOf(sides[side], (run) => run.phases[phase]).toFixed(1).padStart(8)} ms`);
+    for (const phase of PHASES) console.log(`  ${phase.padEnd(46)} ${(medianOf(sides[side], (run) => run.phases[phase]) ?? Number.NaN).toFixed(1).padStart(8)} ms`);
   }
-  reportRatio('first stage / floor (200 MB, 2,000 files)', medianOf(sides.first) / floorMedian, GOAL);
-  reportRatio('stage over a stage / floor (200 MB, 2,000 files)', medianOf(sides.again) / floorMedian, GOAL);
-  const peakRss = Math.max(...[...sides.first, ...sides.again].map((run) => run.peakRssMB));
-  const floorRss = Math.max(...sides.floor.map((run) => run.peakRssMB));
-  const ownRss = Math.max(...[...sides.first, ...sides.again].map((run) => run.ownMaxRssMB));
-  console.log(`stage peak RSS: ${peakRss.toFixed(1)} MB with the processes it starts, ${ownRss.toFixed(1)} MB its own (the floor's: ${floorRss.toFixed(1)} MB)`);
-  reportRatio(`stage peak RSS / ${RSS_GOAL_MB} MB`, peakRss / RSS_GOAL_MB, 1);
+  const floorCpu = medianOf(floor, (run) => run.treeCpuMs);
+  const floorRss = medianOf(floor, (run) => run.peakRssMB);
+  const details = (runs) =>
+    `wall ${medianOf(runs).toFixed(0)} vs ${medianOf(floor).toFixed(0)} ms, whole-tree CPU ${medianOf(runs, (run) => run.treeCpuMs).toFixed(0)} vs ${floorCpu.toFixed(0)} ms, ` +
+    `peak RSS ${Math.max(...runs.map((run) => run.peakRssMB)).toFixed(1)} vs ${floorRss.toFixed(1)} MB (stage vs floor)`;
+  const shape = `${APP_SHAPE}, x${SCALE}`;
+  reportRatio(`first stage / floor (${shape})`, medianOf(sides.first) / medianOf(floor), GOAL, details(sides.first));
+  reportRatio(`stage over a stage / floor (${shape})`, medianOf(sides.again) / medianOf(floor), AGAIN_GOAL, details(sides.again));
+  const stageRuns = [...sides.first, ...sides.again];
+  const peakRss = Math.max(...stageRuns.map((run) => run.peakRssMB));
+  const ownRss = Math.max(...stageRuns.map((run) => run.ownMaxRssMB));
+  console.log(`stage peak RSS: ${peakRss.toFixed(1)} MB with the processes it starts, ${ownRss.toFixed(1)} MB its own; the floor's: ${floorRss.toFixed(1)} MB (median)`);
+  reportRatio(`stage peak RSS (whole tree) / the floor's (${shape})`, peakRss / floorRss, 1);
+  if (SCALE === 1 && APP_SHAPE === 'bundles') reportRatio(`stage peak RSS (whole tree) / ${RSS_LIMIT_MB} MB (${shape})`, peakRss / RSS_LIMIT_MB, 1);
 } finally {
   scratch.remove();
 }

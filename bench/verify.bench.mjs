@@ -1,15 +1,26 @@
 // Full verification of the repository's own HarmonyOS project, copied and grown to size: runtime
-// files of 256 MiB in all and a staged app of about 200 MB in 2,000 files, installed with its
-// manifest as a stage leaves it. Against the floor of hashing every one of those files once
-// (streamed `hashFile`, one after the other), full verification may cost at most 1.2 times
-// (medians of interleaved runs in one process). Then, in a child process, peak RSS of a full
-// verification whose largest runtime file is 1 GiB must stay under 150 MB.
+// files of 256 MiB in all and a staged app as a stage leaves it, installed with its manifest (see
+// app.mjs for its shapes and the BENCH_APP and BENCH_SCALE switches; by default 200 MB in 2,000
+// files with 6 MB of real bundles).
+//
+// The floor (floor.mjs) is the fastest honest way to do what a full verification must with those
+// bytes: the walk of the resources root, every byte of the runtime files and of the installed
+// files read and hashed once on the main thread (large files double-buffered: the next chunk read
+// while the current one is hashed), the scripts first, each parsed (oxc-parser `parseSync`, raw
+// transfer, the tool's options) at the same time in ONE worker thread with the stack and the large
+// young generation of the tool's parser thread. Goal: full verification at most 1.1 times the
+// floor (medians of interleaved runs, each side a fresh process, timed inside it around the work),
+// and the peak RSS of its whole tree (its process and the private pages of the processes it
+// starts) never above the floor's. At BENCH_SCALE=1 also: a full verification whose largest
+// runtime file is 1 GiB stays under 150 MB.
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_SHAPE, appLabel, SCALE, writeApp } from './app.mjs';
+import { hashFloor, reportSide, runSide } from './floor.mjs';
 import {
-  interleavedMedians,
+  median,
   projectCopyFilter,
   reportRatio,
   residentTreeBytes,
@@ -19,6 +30,25 @@ import {
   writeDeep,
   writeRuntime,
 } from './measure.mjs';
+
+// One side in a process of its own: `node verify.bench.mjs floor|verify|closure|runtime|manifest {json}`.
+const role = process.argv[2];
+if (role !== undefined) {
+  const config = JSON.parse(process.argv[3]);
+  const tool = await import(toolLibrary);
+  const cpuStart = process.cpuUsage();
+  const start = performance.now();
+  const sides = {
+    floor: () => hashFloor(config.floor),
+    verify: () => tool.verifyHarmony(config.roots),
+    closure: () => tool.validateStagedApp(config.appDir),
+    runtime: async () => tool.verifyRuntimeFiles(config.roots.harmonyRoot, await tool.loadMaterialFingerprints(config.roots.harmonyRoot)),
+    manifest: async () => tool.verifyStageManifest({ harmonyRoot: config.roots.harmonyRoot, resourcesRoot: config.resourcesRoot, stagedAppFiles: await tool.validateStagedApp(config.appDir) }),
+  };
+  const result = await sides[role]();
+  reportSide({ milliseconds: performance.now() - start, parseMilliseconds: result?.parseMilliseconds ?? 0 }, cpuStart);
+  process.exit(0);
+}
 
 const tool = await import(toolLibrary);
 const {
@@ -31,67 +61,37 @@ const {
   createManifestEntry,
   formatBuildEnvFile,
   formatJson,
-  hashFile,
+  listOptionalSampleFiles,
   readHarmonyAppVersion,
-  loadMaterialFingerprints,
   validateStagedApp,
-  verifyHarmony,
-  verifyRuntimeFiles,
-  verifyStageManifest,
 } = tool;
 
 const MIB = 1024 * 1024;
 const RUNTIME_TOTAL = 256 * MIB;
-const APP_TOTAL = 200_000_000;
-const APP_FILE_COUNT = 2000;
 const LARGE_RUNTIME_SIZE = 1024 * MIB;
-const GOAL = 1.2;
+const GOAL = 1.1;
 const RSS_LIMIT = 150 * 1000 * 1000;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WARMUP = 1;
 
-// The bulk of a large bundle is data it carries (inlined assets); each chunk is a small module
-// around such a string, loaded by the main bundle.
-function chunkSource(index, size) {
-  const head = `'use strict';\nconst path = require('node:path');\nmodule.exports = { name: path.basename(__filename), id: ${index}, data: '`;
-  const tail = "' };\n";
-  const data = randomFillSync(Buffer.allocUnsafe(Math.ceil(((size - head.length - tail.length) * 3) / 4)))
-    .toString('base64')
-    .slice(0, size - head.length - tail.length);
-  return `${head}${data}${tail}`;
-}
-
-/** The staged app, the shell files and a few sample documents, with the manifest a stage writes. */
+/** The staged app, the shell files and the sample documents, with the manifest a stage writes. */
 async function installStagedResources(harmonyRoot) {
   const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
   const appDir = join(resourcesRoot, 'app');
   const version = await readHarmonyAppVersion(harmonyRoot);
-  const chunkCount = APP_FILE_COUNT - 5;
-  const chunkNames = Array.from({ length: chunkCount }, (_, index) => `chunks/chunk-${String(index).padStart(4, '0')}.js`);
+  const shellFiles = MANAGED_SHELL_RESOURCE_FILES.map((name) => join(DEFAULT_VELMO_PC_ROOT, 'resources', name));
+  for (const [index, name] of MANAGED_SHELL_RESOURCE_FILES.entries()) writeDeep(join(resourcesRoot, name), readFileSync(shellFiles[index]));
+  writeApp(appDir, resourcesRoot, { shellBytes: shellFiles.reduce((sum, path) => sum + readFileSync(path).length, 0), shellFiles: shellFiles.length });
   writeDeep(join(appDir, 'package.json'), formatJson({ name: 'quillmate-harmony', version, main: 'dist/main/index.js' }));
   writeDeep(join(appDir, 'electron.build-env.json'), formatBuildEnvFile({ env: 'prod', packageTarget: 'ohos' }));
-  writeDeep(join(appDir, 'electron.config.cjs'), "'use strict';\nmodule.exports = { appId: 'quillmate' };\n");
-  writeDeep(join(appDir, 'dist/preload/index.js'), "'use strict';\nconst { contextBridge } = require('electron');\nvoid contextBridge;\n");
-  writeDeep(
-    join(appDir, 'dist/main/index.js'),
-    ["'use strict';", "const { app } = require('electron');", ...chunkNames.map((name) => `require('./${name}');`), 'app.whenReady();', ''].join('\n'),
-  );
-  const chunkSize = Math.floor(APP_TOTAL / chunkCount);
-  chunkNames.forEach((name, index) => writeDeep(join(appDir, 'dist/main', name), chunkSource(index, chunkSize)));
-
-  for (const name of MANAGED_SHELL_RESOURCE_FILES) {
-    writeDeep(join(resourcesRoot, name), readFileSync(join(DEFAULT_VELMO_PC_ROOT, 'resources', name)));
-  }
-  writeDeep(join(resourcesRoot, 'sample-documents/示例文档.pdf'), randomFillSync(Buffer.allocUnsafe(256 * 1024)));
-  writeDeep(join(resourcesRoot, 'sample-documents/欢迎使用.txt'), 'Quillmate\n');
 
   const appFiles = await validateStagedApp(appDir);
-  const sampleFiles = ['sample-documents/示例文档.pdf', 'sample-documents/欢迎使用.txt'];
+  const sampleFiles = await listOptionalSampleFiles(resourcesRoot);
   const managed = [...appFiles.map((file) => `app/${file.path}`), ...MANAGED_SHELL_RESOURCE_FILES, ...sampleFiles].sort(compareEnglish);
   const files = [];
   for (const path of managed) files.push(await createManifestEntry(resourcesRoot, path));
   writeDeep(join(harmonyRoot, STAGE_MANIFEST_PATH), formatJson({ files }));
-  return { appDir, managedFiles: managed.map((path) => join(resourcesRoot, path)), appBytes: appFiles.reduce((sum, file) => sum + file.size, 0) };
+  return { appDir, resourcesRoot, managedCount: managed.length, installedBytes: files.reduce((sum, file) => sum + file.size, 0) };
 }
 
 /**
@@ -135,42 +135,49 @@ try {
   const roots = { repositoryRoot, velmoPcRoot, harmonyRoot };
 
   const runtimeFiles = writeRuntime(tool, harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
-  const { appDir, managedFiles, appBytes } = await installStagedResources(harmonyRoot);
-  const hashedFiles = [...runtimeFiles, ...managedFiles];
+  const { appDir, resourcesRoot, managedCount, installedBytes } = await installStagedResources(harmonyRoot);
+  const config = { roots, appDir, resourcesRoot, floor: { hashed: [...runtimeFiles, join(harmonyRoot, STAGE_MANIFEST_PATH)], roots: [resourcesRoot] } };
+  const self = fileURLToPath(import.meta.url);
+  const run = (side) => runSide(self, [side, JSON.stringify(config)]);
 
-  const floor = async () => {
-    for (const path of hashedFiles) await hashFile(path);
-  };
-  const full = () => verifyHarmony(roots);
-  // Shown for diagnosis only: the long checks of a full verification, each alone. The closure
-  // validation reads and parses every script of the staged app; the runtime check and the stage
-  // manifest check hash their files (the latter given the app's files, as the closure lists them).
-  const closure = () => validateStagedApp(appDir);
-  const runtime = async () => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot));
-  const resourcesRoot = join(harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH);
-  const stagedAppFiles = await validateStagedApp(appDir);
-  const manifest = () => verifyStageManifest({ harmonyRoot, resourcesRoot, stagedAppFiles });
-
-  const [floorMedian, fullMedian, closureMedian, runtimeMedian, manifestMedian] = await interleavedMedians([floor, full, closure, runtime, manifest], {
-    runs: RUNS,
-    warmup: WARMUP,
-  });
+  // Interleaved rounds, each side a fresh process. Shown for diagnosis only: the long checks of a
+  // full verification, each alone (the closure validation reads and parses every script of the
+  // staged app; the runtime check and the stage manifest check hash their files).
+  const SIDES = ['floor', 'verify', 'closure', 'runtime', 'manifest'];
+  const samples = Object.fromEntries(SIDES.map((side) => [side, []]));
+  for (let i = 0; i < WARMUP + RUNS; i += 1) {
+    for (const side of SIDES) {
+      const result = await run(side);
+      if (i >= WARMUP) samples[side].push(result);
+    }
+  }
+  const medianOf = (side, pick = (result) => result.milliseconds) => median(samples[side].map(pick));
+  const shape = `${APP_SHAPE}, x${SCALE}`;
   console.log(
-    `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app ${(appBytes / 1e6).toFixed(0)} MB in ${APP_FILE_COUNT} files: ` +
-      `hashing each file once ${floorMedian.toFixed(1)} ms; full verification ${fullMedian.toFixed(1)} ms`,
-  );
-  reportRatio('full verification / hashing each file once', fullMedian / floorMedian, GOAL);
-  // Where the time goes: the long checks run together, so the full verification costs about the
-  // longest of them, or the work they share this process's one thread for, whichever is more.
-  console.log(
-    `  alone: the closure validation ${closureMedian.toFixed(1)} ms, the runtime check ${runtimeMedian.toFixed(1)} ms, ` +
-      `the stage manifest check ${manifestMedian.toFixed(1)} ms (diagnosis)`,
+    `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app: ${appLabel}; installed ${(installedBytes / 1e6).toFixed(0)} MB in ${managedCount} files`,
   );
   console.log(
-    `  full verification / the longest of them ${(fullMedian / Math.max(closureMedian, runtimeMedian, manifestMedian)).toFixed(3)}; ` +
-      `/ all three one after the other ${(fullMedian / (closureMedian + runtimeMedian + manifestMedian)).toFixed(3)} (diagnosis)`,
+    `floor (walk; every byte hashed once, large files double-buffered; scripts parsed in one tuned thread at the same time): ${medianOf('floor').toFixed(1)} ms ` +
+      `(runs: ${samples.floor.map((result) => result.milliseconds.toFixed(0)).join(' ')}), its thread's parse alone ${medianOf('floor', (result) => result.parseMilliseconds).toFixed(1)} ms; ` +
+      `full verification ${medianOf('verify').toFixed(1)} ms (runs: ${samples.verify.map((result) => result.milliseconds.toFixed(0)).join(' ')})`,
   );
-
+  const floorRss = medianOf('floor', (result) => result.peakRssMB);
+  const verifyRss = Math.max(...samples.verify.map((result) => result.peakRssMB));
+  reportRatio(
+    `full verification / floor (${shape})`,
+    medianOf('verify') / medianOf('floor'),
+    GOAL,
+    `wall ${medianOf('verify').toFixed(0)} vs ${medianOf('floor').toFixed(0)} ms, whole-tree CPU ${medianOf('verify', (result) => result.treeCpuMs).toFixed(0)} vs ` +
+      `${medianOf('floor', (result) => result.treeCpuMs).toFixed(0)} ms, peak RSS ${verifyRss.toFixed(1)} vs ${floorRss.toFixed(1)} MB (verification vs floor)`,
+  );
+  reportRatio(`full verification peak RSS (whole tree) / the floor's (${shape})`, verifyRss / floorRss, 1);
+  // Where the time goes: the long checks, each alone in a process of its own.
+  console.log(
+    `  alone: the closure validation ${medianOf('closure').toFixed(1)} ms, the runtime check ${medianOf('runtime').toFixed(1)} ms, ` +
+      `the stage manifest check (after a closure validation for its list) ${medianOf('manifest').toFixed(1)} ms (diagnosis)`,
+  );
+  // The memory of a verification of a 1 GiB runtime file (at the first scale only).
+  if (SCALE === 1) {
   const sizes = runtimeSizes(RUNTIME_TOTAL);
   sizes[0] = LARGE_RUNTIME_SIZE;
   writeRuntime(tool, harmonyRoot, sizes);
@@ -178,7 +185,7 @@ try {
   const ok = rss.tree < RSS_LIMIT;
   console.log(
     `peak RSS of a full verification with a 1 GiB runtime file: ${(rss.tree / 1e6).toFixed(1)} MB with the processes it starts, ` +
-      `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'ok' : 'MISSED'}`,
+      `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'met' : 'MISSED'}`,
   );
   // Where the memory goes: the closure validation alone, and a process that only loads the library.
   const closureRss = await measureRss(`await validateStagedApp(${JSON.stringify(appDir)});`);
@@ -188,6 +195,7 @@ try {
       `the library loaded: ${(idleRss.own / 1e6).toFixed(1)} MB (diagnosis)`,
   );
   if (!ok) process.exitCode = 1;
+  }
 } finally {
   scratch.remove();
 }
