@@ -2,7 +2,7 @@
 // still exists, and that the compiled output is there and not older than its TypeScript sources
 // (an edit since the last build is compiled again, incrementally). Plain JavaScript, because it
 // must run when the compiled output cannot; synchronous and small, because it runs at every start.
-import {
+const {
   closeSync,
   existsSync,
   mkdirSync,
@@ -15,9 +15,9 @@ import {
   utimesSync,
   writeFileSync,
   writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+} = process.getBuiltinModule('node:fs');
+const { dirname, join, sep } = process.getBuiltinModule('node:path');
+const { fileURLToPath } = process.getBuiltinModule('node:url');
 
 const SCRIPTS_ROOT = dirname(fileURLToPath(import.meta.url));
 const REPOSITORY_ROOT = join(SCRIPTS_ROOT, '..', '..', '..');
@@ -26,6 +26,8 @@ const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
 const BUILD_INFO = join(DIST_ROOT, 'tsconfig.tsbuildinfo');
 const TSCONFIG = join(REPOSITORY_ROOT, 'tsconfig.json');
 const TSC = join(REPOSITORY_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+// Makes the CommonJS copies (*.cjs in dist/) after the compiler, from the same sources.
+const BUNDLER = join(SCRIPTS_ROOT, 'bundle-entry.mjs');
 const REBUILD_LOCK = join(DIST_ROOT, '.rebuild.lock');
 const SOURCES_RECORD = join(DIST_ROOT, '.sources.json');
 // Left by a compile that failed: whatever it emitted is not run.
@@ -36,8 +38,10 @@ export const WORKING_DIRECTORY_GONE = '当前工作目录已不存在，请在�
 export const NOT_COMPILED = '工具尚未编译或编译输出已过期（scripts/dist），请先在仓库根目录运行 corepack pnpm install';
 export const RECOMPILE_FAILED = '工具的编译输出早于其 TypeScript 源码，重新编译失败，请在仓库根目录运行 corepack pnpm build 查看错误';
 
+const IF_PRESENT = { throwIfNoEntry: false };
+
 function modifiedAt(path) {
-  return statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+  return statSync(path, IF_PRESENT)?.mtimeMs;
 }
 
 // The sources the build compiles (tsconfig.json: scripts/**/*.ts without tests and dist), relative
@@ -86,8 +90,13 @@ export function compiledState(main) {
   // A compiled output copied without its build record is judged by the module itself.
   const reference = modifiedAt(BUILD_INFO) ?? mainTime;
   if ((modifiedAt(TSCONFIG) ?? 0) > reference || modifiedAt(FAILED_MARK) !== undefined) return 'stale';
+  // A CommonJS copy is made after every compile: one older than the last compile missed it.
+  if (main.endsWith('.cjs') && mainTime < reference) return 'stale';
+  // Every source is looked at, at every start: an edit in place changes no directory's time.
+  // The paths are put together by hand, without normalising each: this loop is most of the check.
+  const sourcesRoot = `${SCRIPTS_ROOT}${sep}`;
   for (const source of sourcesSince(reference)) {
-    const time = modifiedAt(join(SCRIPTS_ROOT, source));
+    const time = modifiedAt(sourcesRoot + source);
     if (time === undefined || time > reference) return 'stale';
   }
   return 'fresh';
@@ -139,16 +148,20 @@ function recompile(main) {
     if (compiledState(main) === 'fresh') return true;
     // Loaded only here: the child-process module is not needed at an ordinary start.
     const { spawnSync } = process.getBuiltinModule('node:child_process');
-    const result = spawnSync(process.execPath, [TSC, '-p', TSCONFIG], { cwd: REPOSITORY_ROOT, stdio: 'ignore' });
-    if (result.status !== 0 || !existsSync(BUILD_INFO)) {
+    const run = (script, ...args) => spawnSync(process.execPath, [script, ...args], { cwd: REPOSITORY_ROOT, stdio: 'ignore' }).status === 0;
+    const compiled = run(TSC, '-p', TSCONFIG) && existsSync(BUILD_INFO);
+    if (compiled) {
+      // A compile that changed nothing leaves the build record as it was: it is the last compile all the same.
+      const now = new Date();
+      utimesSync(BUILD_INFO, now, now);
+    }
+    if (!compiled || !run(BUNDLER)) {
       // With type errors the compiler still emits and records: the mark keeps the next start
       // from running that, and makes it try again.
       writeFileSync(FAILED_MARK, '');
       return false;
     }
     rmSync(FAILED_MARK, { force: true });
-    const now = new Date();
-    utimesSync(BUILD_INFO, now, now);
     return compiledState(main) === 'fresh';
   } finally {
     rmSync(REBUILD_LOCK, { force: true });

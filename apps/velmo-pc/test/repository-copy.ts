@@ -21,10 +21,16 @@ const NOT_IN_A_CLONE = new Set(
 
 /**
  * Copies the velmo-pc directory to `velmoPcRoot` as a fresh clone holds it, its node_modules linked to the repository's.
- * The copy keeps the files' times: the entries judge the compiled tool by them.
+ * The copy keeps the files' times (the entries judge the compiled tool by them) and its links as they are.
  */
 export async function copyVelmoPc(velmoPcRoot: string): Promise<void> {
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, preserveTimestamps: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
+  // Links as a clone has them: scripts/package-harmony names its file beside it, not the original's.
+  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, {
+    recursive: true,
+    preserveTimestamps: true,
+    verbatimSymlinks: true,
+    filter: (source) => !NOT_IN_A_CLONE.has(source),
+  });
   await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
 }
 
