@@ -1,11 +1,10 @@
 #!/usr/bin/env node
 // Run after every compile of the tool (the workspace build, and the entries' compile of an edited
-// source): writes the CommonJS copies that package-harmony starts from, made by esbuild from the
-// same sources as dist/. An ES module entry costs Node the start of its module loader, a large part
-// of a `help`; these two files let the entry reach the usage text without it.
-// - dist/entry-guard.cjs: the start-up checks of entry-guard.mjs;
-// - dist/harmony/cli.cjs: the command line with its output helpers. Each command's operation is
-//   still imported from the compiled ES modules beside it when the command runs.
+// source): writes dist/harmony/start.cjs, the one CommonJS file that package-harmony starts from,
+// made by esbuild from the same sources as dist/: the start-up checks of entry-guard.mjs and the
+// command line with its output helpers. An ES module entry costs Node the start of its module
+// loader, and every further file its own look-up, a large part of a `help`. Each command's
+// operation is still imported from the compiled ES modules beside it when the command runs.
 import { renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +13,10 @@ import { build } from 'esbuild';
 const SCRIPTS_ROOT = dirname(fileURLToPath(import.meta.url));
 const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
 
-// Each copy is written beside its place and renamed into it, so that no start reads half a file.
-async function bundle(entry, outfile, options = {}) {
+// The copy is written beside its place and renamed into it, so that no start reads half a file.
+async function bundle(outfile, options) {
   const scratch = `${outfile}.${process.pid}`;
   await build({
-    entryPoints: [join(SCRIPTS_ROOT, entry)],
     outfile: scratch,
     bundle: true,
     platform: 'node',
@@ -30,13 +28,6 @@ async function bundle(entry, outfile, options = {}) {
   renameSync(scratch, outfile);
 }
 
-// The guard finds the scripts directory from its own location: the copy in dist/ gives it the
-// location of the guard it was made from.
-await bundle('entry-guard.mjs', join(DIST_ROOT, 'entry-guard.cjs'), {
-  banner: { js: 'const guardSourceUrl = require("node:url").pathToFileURL(require("node:path").join(__dirname, "..", "entry-guard.mjs")).href;' },
-  define: { 'import.meta.url': 'guardSourceUrl' },
-});
-
 // The operations stay outside: a dynamic import is left as it is, relative to dist/harmony/.
 const operationsOutside = {
   name: 'operations-outside',
@@ -44,4 +35,15 @@ const operationsOutside = {
     builder.onResolve({ filter: /.*/ }, (args) => (args.kind === 'dynamic-import' ? { path: args.path, external: true } : undefined));
   },
 };
-await bundle('harmony/cli.ts', join(DIST_ROOT, 'harmony', 'cli.cjs'), { plugins: [operationsOutside] });
+await bundle(join(DIST_ROOT, 'harmony', 'start.cjs'), {
+  stdin: {
+    contents: "export { prepareEntry } from '../entry-guard.mjs';\nexport { runPackageHarmony } from './cli.ts';\n",
+    resolveDir: join(SCRIPTS_ROOT, 'harmony'),
+    sourcefile: 'start.mjs',
+  },
+  // The guard finds the scripts directory from its own location: the copy gives it the location of
+  // the guard it was made from.
+  banner: { js: 'const guardDirectory = require("node:path").join(__dirname, "..", "..");' },
+  define: { 'import.meta.dirname': 'guardDirectory' },
+  plugins: [operationsOutside],
+});

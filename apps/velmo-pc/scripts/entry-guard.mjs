@@ -16,10 +16,9 @@ const {
   writeFileSync,
   writeSync,
 } = process.getBuiltinModule('node:fs');
-const { dirname, join, sep } = process.getBuiltinModule('node:path');
-const { fileURLToPath } = process.getBuiltinModule('node:url');
+const { join, sep } = process.getBuiltinModule('node:path');
 
-const SCRIPTS_ROOT = dirname(fileURLToPath(import.meta.url));
+const SCRIPTS_ROOT = import.meta.dirname;
 const REPOSITORY_ROOT = join(SCRIPTS_ROOT, '..', '..', '..');
 const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
 // Written by every compile that changed something; touched here after a compile that changed nothing.
