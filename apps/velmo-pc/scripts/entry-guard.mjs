@@ -25,7 +25,7 @@ const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
 const BUILD_INFO = join(DIST_ROOT, 'tsconfig.tsbuildinfo');
 const TSCONFIG = join(REPOSITORY_ROOT, 'tsconfig.json');
 const TSC = join(REPOSITORY_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-// Makes the CommonJS copies (*.cjs in dist/) after the compiler, from the same sources.
+// Makes the CommonJS copy that package-harmony starts from (dist/harmony/start.cjs) after the compiler.
 const BUNDLER = join(SCRIPTS_ROOT, 'bundle-entry.mjs');
 const REBUILD_LOCK = join(DIST_ROOT, '.rebuild.lock');
 const SOURCES_RECORD = join(DIST_ROOT, '.sources.json');

@@ -77,6 +77,31 @@ describe('a compiled tool older than its sources', () => {
   });
 });
 
+describe('the CommonJS copy that package-harmony starts from', () => {
+  /** A compiled developer copy whose usage text is then edited by `change`; returns the next start's usage text. */
+  async function helpAfter(name: string, change: (repositoryRoot: string) => void): Promise<SpawnSyncReturns<string>> {
+    const velmoPcRoot = await developerCopy(name);
+    expect(start(velmoPcRoot, 'package-harmony', ['help'])).toMatchObject({ status: 0, stderr: '' });
+    const cli = join(velmoPcRoot, 'scripts', 'harmony', 'cli.ts');
+    await writeFile(cli, (await readFile(cli, 'utf8')).replace("'显示本帮助'", "'显示本帮助（二）'"));
+    change(join(velmoPcRoot, '..', '..'));
+    return start(velmoPcRoot, 'package-harmony', ['help']);
+  }
+
+  it.each([
+    ['an edit after the copy was made', () => undefined],
+    // The compiler alone leaves the copy as it was: it is older than the compile, and made again.
+    ['a compile that did not make the copy', (repositoryRoot: string) => {
+      const tsc = join(repositoryRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+      expect(spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: repositoryRoot }).status).toBe(0);
+    }],
+  ])('runs the sources as they are after %s', async (name, change) => {
+    const result = await helpAfter(name.replaceAll(' ', '-'), change);
+    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
+    expect(result.stdout).toContain('  help         显示本帮助（二）\n');
+  });
+});
+
 describe('a tool that cannot start', () => {
   let velmoPcRoot: string;
   beforeAll(async () => {
