@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Run after every compile of the tool (the workspace build, and the entries' compile of an edited
-// source): writes dist/harmony/start.cjs, the one CommonJS file that package-harmony starts from,
+// Run by the start-up checks of package-harmony after each compile of the tool: writes
+// dist/harmony/start.cjs, the one CommonJS file that package-harmony starts from,
 // made by esbuild from the same sources as dist/: the start-up checks of entry-guard.mjs and the
 // command line with its output helpers. An ES module entry costs Node the start of its module
 // loader, and every further file its own look-up, a large part of a `help`. Each command's

@@ -25,8 +25,9 @@ const DIST_ROOT = join(SCRIPTS_ROOT, 'dist');
 const BUILD_INFO = join(DIST_ROOT, 'tsconfig.tsbuildinfo');
 const TSCONFIG = join(REPOSITORY_ROOT, 'tsconfig.json');
 const TSC = join(REPOSITORY_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-// Makes the CommonJS copy that package-harmony starts from (dist/harmony/start.cjs) after the compiler.
+// Makes the CommonJS copy that package-harmony starts from (dist/harmony/start.cjs), with esbuild.
 const BUNDLER = join(SCRIPTS_ROOT, 'bundle-entry.mjs');
+const GUARD = join(SCRIPTS_ROOT, 'entry-guard.mjs');
 const REBUILD_LOCK = join(DIST_ROOT, '.rebuild.lock');
 const SOURCES_RECORD = join(DIST_ROOT, '.sources.json');
 // Left by a compile that failed: whatever it emitted is not run.
@@ -89,8 +90,6 @@ export function compiledState(main) {
   // A compiled output copied without its build record is judged by the module itself.
   const reference = modifiedAt(BUILD_INFO) ?? mainTime;
   if ((modifiedAt(TSCONFIG) ?? 0) > reference || modifiedAt(FAILED_MARK) !== undefined) return 'stale';
-  // A CommonJS copy is made after every compile: one older than the last compile missed it.
-  if (main.endsWith('.cjs') && mainTime < reference) return 'stale';
   // Every source is looked at, at every start: an edit in place changes no directory's time.
   // The paths are put together by hand, without normalising each: this loop is most of the check.
   const sourcesRoot = `${SCRIPTS_ROOT}${sep}`;
@@ -140,28 +139,41 @@ function isAlive(pid) {
   }
 }
 
-function recompile(main) {
+/**
+ * Whether the CommonJS copy `copy` (relative to dist/) of the compiled module `main` was made after
+ * the last compile and after the last change of this guard, which it holds too.
+ */
+function copyIsCurrent(main, copy) {
+  const copyTime = modifiedAt(join(DIST_ROOT, copy));
+  if (copyTime === undefined) return false;
+  const reference = modifiedAt(BUILD_INFO) ?? modifiedAt(join(DIST_ROOT, main)) ?? Infinity;
+  return copyTime >= reference && copyTime >= (modifiedAt(GUARD) ?? Infinity);
+}
+
+// Compiles when the output is not fresh, then makes the copy when one is asked for.
+function rebuild(main, copy) {
   if (!acquireRebuildLock()) return false;
   try {
+    const ready = () => compiledState(main) === 'fresh' && (copy === undefined || copyIsCurrent(main, copy));
     // Another entry may have compiled while this one waited.
-    if (compiledState(main) === 'fresh') return true;
+    if (ready()) return true;
     // Loaded only here: the child-process module is not needed at an ordinary start.
     const { spawnSync } = process.getBuiltinModule('node:child_process');
     const run = (script, ...args) => spawnSync(process.execPath, [script, ...args], { cwd: REPOSITORY_ROOT, stdio: 'ignore' }).status === 0;
-    const compiled = run(TSC, '-p', TSCONFIG) && existsSync(BUILD_INFO);
-    if (compiled) {
+    if (compiledState(main) !== 'fresh') {
+      if (!run(TSC, '-p', TSCONFIG) || !existsSync(BUILD_INFO)) {
+        // With type errors the compiler still emits and records: the mark keeps the next start
+        // from running that, and makes it try again.
+        writeFileSync(FAILED_MARK, '');
+        return false;
+      }
+      rmSync(FAILED_MARK, { force: true });
       // A compile that changed nothing leaves the build record as it was: it is the last compile all the same.
       const now = new Date();
       utimesSync(BUILD_INFO, now, now);
     }
-    if (!compiled || !run(BUNDLER)) {
-      // With type errors the compiler still emits and records: the mark keeps the next start
-      // from running that, and makes it try again.
-      writeFileSync(FAILED_MARK, '');
-      return false;
-    }
-    rmSync(FAILED_MARK, { force: true });
-    return compiledState(main) === 'fresh';
+    if (copy !== undefined && !run(BUNDLER)) return false;
+    return ready();
   } finally {
     rmSync(REBUILD_LOCK, { force: true });
   }
@@ -169,10 +181,11 @@ function recompile(main) {
 
 /**
  * Checks what an entry needs before it imports `main` (a module of dist/, such as
- * "harmony/cli.js"). On a fault writes one line, `prefix` and the reason, to standard error, sets
+ * "harmony/cli.js"), or `copy`, a CommonJS copy made from it and this guard (then made when it is
+ * older than either). On a fault writes one line, `prefix` and the reason, to standard error, sets
  * exit status 1 and returns false. `workingDirectory` says whether the entry reads it.
  */
-export function prepareEntry({ main, prefix, workingDirectory = true }) {
+export function prepareEntry({ main, copy, prefix, workingDirectory = true }) {
   const fail = (reason) => {
     process.stderr.write(`${prefix}${reason}\n`);
     process.exitCode = 1;
@@ -186,7 +199,7 @@ export function prepareEntry({ main, prefix, workingDirectory = true }) {
     }
   }
   const state = compiledState(main);
-  if (state === 'fresh') return true;
-  if (!existsSync(TSC) || !existsSync(TSCONFIG)) return fail(NOT_COMPILED);
-  return recompile(main) ? true : fail(RECOMPILE_FAILED);
+  if (state === 'fresh' && (copy === undefined || copyIsCurrent(main, copy))) return true;
+  if (state !== 'fresh' && (!existsSync(TSC) || !existsSync(TSCONFIG))) return fail(NOT_COMPILED);
+  return rebuild(main, copy) ? true : fail(RECOMPILE_FAILED);
 }

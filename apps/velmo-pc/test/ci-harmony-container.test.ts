@@ -84,7 +84,7 @@ beforeAll(async () => {
   for (const file of ['.gitattributes', 'package.json', 'pnpm-workspace.yaml', 'pnpm-lock.yaml']) {
     await copyFile(join(DEFAULT_REPOSITORY_ROOT, file), join(workspace, file));
   }
-  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, preserveTimestamps: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
+  await cp(DEFAULT_VELMO_PC_ROOT, velmoPcRoot, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, filter: (source) => !NOT_IN_A_CLONE.has(source) });
   await symlink(join(DEFAULT_VELMO_PC_ROOT, 'node_modules'), join(velmoPcRoot, 'node_modules'), 'junction');
   await symlink(join(DEFAULT_REPOSITORY_ROOT, 'node_modules'), join(workspace, 'node_modules'), 'junction');
   manifestPath = join(velmoPcRoot, 'harmony', 'AppScope', 'app.json5');
