@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Run by the start-up checks of package-harmony after each compile of the tool: writes
+// Run by the install and by the start-up checks of package-harmony after each compile: writes
 // dist/harmony/start.cjs, the one CommonJS file that package-harmony starts from,
 // made by esbuild from the same sources as dist/: the start-up checks of entry-guard.mjs and the
 // command line with its output helpers. An ES module entry costs Node the start of its module
