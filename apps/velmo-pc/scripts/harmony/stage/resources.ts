@@ -3,7 +3,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
-import { hashFile } from '../foundation/digest.js';
+import { hashFile, hashSmallFileNow } from '../foundation/digest.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import {
@@ -132,8 +132,16 @@ export async function createManifestEntry(resourcesRoot: string, relativePath: s
   const filePath = join(resourcesRoot, relativePath);
   const stats = await lstat(filePath);
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
-  return { path: toRecordedPath(relativePath), size: stats.size, sha256: await hashFile(filePath) };
+  const sha256 = stats.size <= SMALL_FILE_BYTES ? hashSmallFileNow(filePath) : await hashFile(filePath);
+  return { path: toRecordedPath(relativePath), size: stats.size, sha256 };
 }
+
+/**
+ * Files up to this size are hashed with synchronous calls: a manifest of thousands of small
+ * files spent more time waiting for the thread pool, call after call, than reading and hashing.
+ * A larger file is streamed, and the event loop keeps its turns.
+ */
+const SMALL_FILE_BYTES = 4 * 1024 * 1024;
 
 /** Files hashed at once for the manifest: enough to keep the disk and the hash busy, little memory. */
 const MANIFEST_FILES_IN_FLIGHT = 8;

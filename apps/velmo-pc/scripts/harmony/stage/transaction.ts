@@ -6,7 +6,7 @@
 // run by one loop.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
+import { collectScriptSpecifiersAhead, validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
 import { lstatIfExists } from '../foundation/entries.js';
@@ -76,7 +76,10 @@ interface StageRun {
   readonly runBuild: StageBuildRunner;
   readonly writeBuildEnvScriptPath: string;
   readonly env: NodeJS.ProcessEnv;
-  /** The scripts the run's first closure check collected, so that the second one only hashes them. */
+  /**
+   * The scripts collected ahead of the run's first closure check and by it, so that the checks
+   * parse only a script whose bytes they have not met.
+   */
   readonly specifierCache: ScriptSpecifierCache;
   primaryError: unknown;
   readonly rollbackErrors: LabelledFailure[];
@@ -140,6 +143,9 @@ async function prepareBuildDirectory(run: StageRun): Promise<void> {
 
 async function buildApp(run: StageRun): Promise<void> {
   await run.runBuild({ appNextDir: run.paths.appNext, env: run.env, velmoPcRoot: run.velmoPcRoot });
+}
+
+async function writeBuildEnv(run: StageRun): Promise<void> {
   await runBuildEnvWriter({
     appNextDir: run.paths.appNext,
     buildEnv: run.buildEnv,
@@ -201,7 +207,21 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
   const runtimeBefore = await checkRuntime();
   await prepareBuildDirectory(run);
   await buildApp(run);
-  await writeStagedPackageFile(run);
+  // The scripts are the build's own: the writer and the package file leave them as they are. They
+  // are parsed while those two are written; the closure check that follows parses only a script
+  // whose bytes have changed since, and judges everything at its own moment.
+  const stopCollecting = new AbortController();
+  const collectedAhead = collectScriptSpecifiersAhead(run.paths.appNext, run.specifierCache, { signal: stopCollecting.signal });
+  try {
+    await writeBuildEnv(run);
+    await writeStagedPackageFile(run);
+  } catch (error) {
+    stopCollecting.abort();
+    throw error;
+  } finally {
+    // Nothing of the run goes on behind its steps, also when they fail.
+    await collectedAhead;
+  }
   await validateApp(run, run.paths.appNext);
   await fillScratchResources(run);
   await moveBuildIntoScratch(run);
