@@ -4,6 +4,7 @@ import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { hashFile, hashSmallFileNow } from '../foundation/digest.js';
+import type { DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import {
@@ -127,12 +128,21 @@ export async function copyShellResources(
   return copied;
 }
 
-/** The element of one managed file of `resourcesRoot`, which must be a regular file. */
-export async function createManifestEntry(resourcesRoot: string, relativePath: string): Promise<StageManifestEntry> {
+/**
+ * The element of one managed file of `resourcesRoot`, which must be a regular file. A small file
+ * is hashed by one of `threads` when given, else in one turn on this thread.
+ */
+export async function createManifestEntry(
+  resourcesRoot: string,
+  relativePath: string,
+  threads?: DigestThreads,
+): Promise<StageManifestEntry> {
   const filePath = join(resourcesRoot, relativePath);
   const stats = await lstat(filePath);
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
-  const sha256 = stats.size <= SMALL_FILE_BYTES ? hashSmallFileNow(filePath) : await hashFile(filePath);
+  let sha256: string;
+  if (stats.size > SMALL_FILE_BYTES) sha256 = await hashFile(filePath);
+  else sha256 = threads === undefined ? hashSmallFileNow(filePath) : await threads.hash(filePath);
   return { path: toRecordedPath(relativePath), size: stats.size, sha256 };
 }
 
@@ -147,9 +157,14 @@ const SMALL_FILE_BYTES = 4 * 1024 * 1024;
 const MANIFEST_FILES_IN_FLIGHT = 8;
 
 /**
- * The elements of the given managed files, in the given order, a few files at a time. When
+ * The elements of the given managed files, in the given order, a few files at a time (with
+ * `threads`, beside each other). When
  * entries fail, the error is that of the first failing one in the given order.
  */
-export function createManifestEntries(resourcesRoot: string, relativePaths: readonly string[]): Promise<StageManifestEntry[]> {
-  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path));
+export function createManifestEntries(
+  resourcesRoot: string,
+  relativePaths: readonly string[],
+  threads?: DigestThreads,
+): Promise<StageManifestEntry[]> {
+  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path, threads));
 }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { collectScriptSpecifiersAhead, validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
+import { openDigestThreads, type DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
@@ -193,9 +194,14 @@ async function moveBuildIntoScratch(run: StageRun): Promise<void> {
   await assertMaterializedApp(scratchApp(run));
 }
 
-async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
+async function writeNextManifest(
+  run: StageRun,
+  appFiles: readonly StagedFileSummary[],
+  shellPaths: readonly string[],
+  digestThreads: DigestThreads,
+): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
-  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths) };
+  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths, digestThreads) };
   await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
 }
 
@@ -223,13 +229,20 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
     await collectedAhead;
   }
   await validateApp(run, run.paths.appNext);
-  await fillScratchResources(run);
-  await moveBuildIntoScratch(run);
-  const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
-  const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
-  assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
-  const appFiles = await validateApp(run, scratchApp(run));
-  await writeNextManifest(run, appFiles, shellPaths);
+  // The manifest's digests are taken on a few threads, which start while the tree is filled; the
+  // parser's process has had its large scripts by now and no longer holds their memory.
+  const digestThreads = openDigestThreads();
+  try {
+    await fillScratchResources(run);
+    await moveBuildIntoScratch(run);
+    const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
+    const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
+    assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
+    const appFiles = await validateApp(run, scratchApp(run));
+    await writeNextManifest(run, appFiles, shellPaths, digestThreads);
+  } finally {
+    await digestThreads.close();
+  }
 }
 
 // The forward steps. Those that change the project name their undo right beside them.
