@@ -1,5 +1,6 @@
 // What the stage installs beside the app: the shell resources and the sample documents, the copy
 // of the old resources root without its app, and one manifest element per managed file.
+import { lstatSync } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
@@ -138,7 +139,8 @@ export async function createManifestEntry(
   threads?: DigestThreads,
 ): Promise<StageManifestEntry> {
   const filePath = join(resourcesRoot, relativePath);
-  const stats = await lstat(filePath);
+  // A look takes a few microseconds; waiting for the thread pool for each of thousands took longer.
+  const stats = lstatSync(filePath);
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
   let sha256: string;
   if (stats.size > SMALL_FILE_BYTES) sha256 = await hashFile(filePath);
