@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { createStagedApp, STAGED_MAIN_SOURCE, type StagedAppDirectory } from '../../../test/staged-app.js';
-import { validateStagedApp, type ScriptSpecifierCache } from './closure.js';
+import { collectScriptSpecifiersAhead, validateStagedApp, type ScriptSpecifierCache } from './closure.js';
 import { collectInProcess, inProcessParser } from '../../../test/in-process-parser.js';
 
 let staged: StagedAppDirectory;
@@ -63,5 +63,40 @@ describe('validateStagedApp with a specifier cache', () => {
     expect(messages[1]).toBe(messages[0]);
     expect(parsed.filter((source) => source === refused)).toHaveLength(2);
     expect(specifierCache.size).toBe(parsed.length - 2);
+  });
+});
+
+describe('collectScriptSpecifiersAhead', () => {
+  it('fills the cache, so that the check that follows parses only a script whose bytes changed since', async () => {
+    const specifierCache: ScriptSpecifierCache = new Map();
+    await collectScriptSpecifiersAhead(staged.appDir, specifierCache, { parser: countingParser });
+    expect(parsed).toHaveLength(4);
+    const changed = `${CHUNK_SOURCE}require('left-pad');\n`;
+    await writeFile(join(staged.appDir, 'dist/main/chunk.js'), changed);
+    const error = await rejectionOf(validateStagedApp(staged.appDir, { parser: countingParser, specifierCache }));
+    expect(error.message).toBe('HarmonyOS app 包含非白名单裸模块 left-pad：dist/main/chunk.js');
+    expect(parsed.slice(4)).toEqual([changed]);
+  });
+
+  it.each([
+    ['a script the strict collection refuses', 'dist/main/chunk.js', `${CHUNK_SOURCE}require(process.env.X);\n`],
+    ['a script with a syntax error', 'dist/main/chunk.js', 'module.exports = (;\n'],
+  ])('raises nothing for %s, and leaves the refusal to the check', async (_label, path, text) => {
+    await writeFile(join(staged.appDir, path), text);
+    const specifierCache: ScriptSpecifierCache = new Map();
+    await expect(collectScriptSpecifiersAhead(staged.appDir, specifierCache, { parser: countingParser })).resolves.toBeUndefined();
+    const unaided = await rejectionOf(validateStagedApp(staged.appDir, { parser: countingParser }));
+    const aided = await rejectionOf(validateStagedApp(staged.appDir, { parser: countingParser, specifierCache }));
+    expect(aided.message).toBe(unaided.message);
+  });
+
+  it('raises nothing for an app it cannot walk, and sends nothing once stopped', async () => {
+    await expect(collectScriptSpecifiersAhead(join(staged.directory, 'missing'), new Map(), { parser: countingParser })).resolves.toBeUndefined();
+    const stopped = new AbortController();
+    stopped.abort();
+    const specifierCache: ScriptSpecifierCache = new Map();
+    await collectScriptSpecifiersAhead(staged.appDir, specifierCache, { parser: countingParser, signal: stopped.signal });
+    expect(parsed).toEqual([]);
+    expect(specifierCache.size).toBe(0);
   });
 });

@@ -165,6 +165,33 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   return files.map(({ path, size }) => ({ path, size }));
 }
 
+/**
+ * Collects, ahead of a check, the specifiers of the scripts below `appDir` into `cache`: the check
+ * that follows with that cache then only hashes the scripts whose bytes are still the ones
+ * collected here. It checks and refuses nothing, and never raises: whatever it could not collect
+ * (an unreadable entry, a refused script) the check meets again, at its own moment, and parses
+ * there. Once `signal` is aborted, no further script is sent.
+ */
+export async function collectScriptSpecifiersAhead(
+  appDir: string,
+  cache: ScriptSpecifierCache,
+  { parser = sharedScriptParser(), signal }: { parser?: ScriptParser | undefined; signal?: AbortSignal | undefined } = {},
+): Promise<void> {
+  parser.prepare(0);
+  try {
+    const files = await listStagedFiles(appDir);
+    const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
+    parser.prepare(scripts.reduce((bytes, file) => bytes + file.size, 0));
+    const collect = scriptCollector({ appDir, paths: new Set(), parser, cache });
+    const weight = { of: (file: StagedFile) => file.size, limit: SCRIPT_TEXT_BYTES_IN_FLIGHT };
+    await mapInOrder(scripts, { items: SCRIPTS_IN_FLIGHT, weight, signal }, (file) => collect(file).catch(() => []));
+  } catch {
+    // Nothing is decided here: the check raises what there is to raise.
+  } finally {
+    parser.release();
+  }
+}
+
 interface ScriptCheck {
   appDir: string;
   paths: ReadonlySet<string>;

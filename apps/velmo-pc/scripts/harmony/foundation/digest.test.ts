@@ -5,11 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
-import { hashFile, hashHandle, hashOpenedFile, hashText, SHA256_PATTERN } from './digest.js';
+import { hashFile, hashHandle, hashOpenedFile, hashSmallFileNow, hashText, SHA256_PATTERN } from './digest.js';
+
+// The streamed digest and the one taken in one turn judge and digest a file alike.
+const FILE_DIGESTS: [string, (filePath: string) => Promise<string>][] = [
+  ['hashFile', hashFile],
+  ['hashSmallFileNow', async (filePath) => hashSmallFileNow(filePath)],
+];
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
-describe('hashFile', () => {
+describe.each(FILE_DIGESTS)('%s', (_name, digestOf) => {
   let directory: string;
 
   beforeAll(async () => {
@@ -23,7 +29,7 @@ describe('hashFile', () => {
   it('returns the digest of no bytes for an empty file', async () => {
     const filePath = join(directory, 'empty.bin');
     await writeFile(filePath, '');
-    await expect(hashFile(filePath)).resolves.toBe(EMPTY_SHA256);
+    await expect(digestOf(filePath)).resolves.toBe(EMPTY_SHA256);
   });
 
   it.each([
@@ -35,7 +41,7 @@ describe('hashFile', () => {
     for (let index = 0; index + 4 <= size; index += 4) bytes.writeUInt32LE(index, index);
     const filePath = join(directory, `material-${size}.bin`);
     await writeFile(filePath, bytes);
-    const digest = await hashFile(filePath);
+    const digest = await digestOf(filePath);
     expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(digest).toMatch(SHA256_PATTERN);
   });
@@ -45,7 +51,7 @@ describe('hashFile', () => {
     ['a missing file', 'missing.bin', 'ENOENT'],
   ])('raises the file system error for %s', async (_label, name, code) => {
     await mkdir(join(directory, 'folder'), { recursive: true });
-    await expect(hashFile(join(directory, name))).rejects.toMatchObject({ code });
+    await expect(digestOf(join(directory, name))).rejects.toMatchObject({ code });
   });
 });
 
@@ -109,7 +115,7 @@ describe('hashHandle', () => {
   });
 });
 
-describe('hashFile on what is not a regular file', () => {
+describe.each(FILE_DIGESTS)('%s on what is not a regular file', (_name, digestOf) => {
   let directory: string;
 
   beforeAll(async () => {
@@ -133,14 +139,14 @@ describe('hashFile on what is not a regular file', () => {
     ['a link to a regular file', 'link.bin', 'ELOOP'],
     ['a dangling link', 'dangling.bin', 'ELOOP'],
   ])('refuses %s with the error of the open', async (_label, name, code) => {
-    await expect(hashFile(join(directory, name))).rejects.toMatchObject({ code, syscall: 'open' });
+    await expect(digestOf(join(directory, name))).rejects.toMatchObject({ code, syscall: 'open' });
   });
 
   it.runIf(canMakeFifo()).each([
     ['a named pipe without a writer', 'pipe', 'EINVAL'],
     ['a link to a named pipe', 'link-to-pipe', 'ELOOP'],
   ])('refuses %s at once', async (_label, name, code) => {
-    const error = await hashFile(join(directory, name)).catch((failure: unknown) => failure);
+    const error = await digestOf(join(directory, name)).catch((failure: unknown) => failure);
     expect(error).toMatchObject({ code, syscall: 'open', path: join(directory, name) });
     if (code === 'EINVAL') expect((error as Error).message).toBe(`EINVAL: not a regular file, open '${join(directory, name)}'`);
   });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { openWithoutFollowing } from './entries.js';
 import { systemError } from './file-errors.js';
@@ -7,6 +7,7 @@ import { systemError } from './file-errors.js';
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 const CHUNK_SIZE = 1024 * 1024;
+const NO_FOLLOW_NOW = constants.O_NOFOLLOW ?? 0;
 
 /**
  * The error for an opened entry that is not a regular file: a directory fails as reading it
@@ -129,6 +130,33 @@ export async function hashFile(filePath: string): Promise<string> {
     return await hashHandle(handle);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * `hashFile` in one turn of the event loop, with synchronous calls: the same judgement of the file
+ * (a final link is not followed, the handle must show a regular file, a pipe never makes it wait),
+ * for a small file, where waiting for the thread pool at each call costs more than the reading.
+ */
+export function hashSmallFileNow(filePath: string): string {
+  if (NO_FOLLOW_NOW === 0 && lstatSync(filePath).isSymbolicLink()) {
+    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
+  }
+  const descriptor = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | NO_FOLLOW_NOW);
+  const chunk = wholeFileChunks.take();
+  try {
+    const stats = fstatSync(descriptor);
+    if (!stats.isFile()) throw notRegularFileError(filePath, stats);
+    const hash = createHash('sha256');
+    for (;;) {
+      const bytesRead = readSync(descriptor, chunk, 0, CHUNK_SIZE, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === CHUNK_SIZE ? chunk : chunk.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    wholeFileChunks.give(chunk);
+    closeSync(descriptor);
   }
 }
 

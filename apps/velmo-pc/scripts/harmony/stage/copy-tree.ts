@@ -2,8 +2,8 @@
 // `fs.cp` does the same work with about three lstat calls and a chmod per file, one file at a
 // time, which dominates a copy of thousands of small files; this copy gives the same tree for
 // directories, regular files and links, and refuses every other kind of entry.
-import { constants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
+import { constants, lstatSync, mkdirSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
+import { chmod, copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mapInOrder } from '../foundation/in-order.js';
 
@@ -40,25 +40,34 @@ export async function copyTree(source: string, target: string, filter?: CopyFilt
   for (const [directory, mode] of plan.directories.reverse()) await chmod(directory, mode);
 }
 
+/**
+ * The walk looks at each entry with synchronous calls: a tree of thousands of files spent more
+ * time waiting for the thread pool, look after look, than looking. Between directories the event
+ * loop gets a turn.
+ */
 async function walk(source: string, target: string, filter: CopyFilter | undefined, plan: CopyPlan): Promise<void> {
   if (filter !== undefined && !(await filter(source, target))) return;
-  const stats = await lstat(source);
+  const stats = lstatSync(source);
   if (stats.isDirectory()) {
     try {
-      await mkdir(target);
+      mkdirSync(target);
       plan.directories.push([target, stats.mode & 0o7777]);
     } catch (error) {
-      if (!isAlreadyThere(error) || !(await lstat(target)).isDirectory()) throw error;
+      if (!isAlreadyThere(error) || !lstatSync(target).isDirectory()) throw error;
     }
-    for (const name of await readdir(source)) await walk(join(source, name), join(target, name), filter, plan);
+    const names = readdirSync(source);
+    await nextTurn();
+    for (const name of names) await walk(join(source, name), join(target, name), filter, plan);
   } else if (stats.isFile()) {
     plan.files.push([source, target]);
   } else if (stats.isSymbolicLink()) {
-    await symlink(await readlink(source), target);
+    symlinkSync(readlinkSync(source), target);
   } else {
     throw new Error(`Cannot copy ${describeSpecialEntry(stats)}: ${source}`);
   }
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function describeSpecialEntry(stats: { isFIFO(): boolean; isSocket(): boolean }): string {
   if (stats.isFIFO()) return 'a FIFO pipe';

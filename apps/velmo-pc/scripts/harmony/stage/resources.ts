@@ -1,9 +1,11 @@
 // What the stage installs beside the app: the shell resources and the sample documents, the copy
 // of the old resources root without its app, and one manifest element per managed file.
+import { lstatSync } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
-import { hashFile } from '../foundation/digest.js';
+import { hashFile, hashSmallFileNow } from '../foundation/digest.js';
+import type { DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import {
@@ -127,21 +129,44 @@ export async function copyShellResources(
   return copied;
 }
 
-/** The element of one managed file of `resourcesRoot`, which must be a regular file. */
-export async function createManifestEntry(resourcesRoot: string, relativePath: string): Promise<StageManifestEntry> {
+/**
+ * The element of one managed file of `resourcesRoot`, which must be a regular file. A small file
+ * is hashed by one of `threads` when given, else in one turn on this thread.
+ */
+export async function createManifestEntry(
+  resourcesRoot: string,
+  relativePath: string,
+  threads?: DigestThreads,
+): Promise<StageManifestEntry> {
   const filePath = join(resourcesRoot, relativePath);
-  const stats = await lstat(filePath);
+  // A look takes a few microseconds; waiting for the thread pool for each of thousands took longer.
+  const stats = lstatSync(filePath);
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
-  return { path: toRecordedPath(relativePath), size: stats.size, sha256: await hashFile(filePath) };
+  let sha256: string;
+  if (stats.size > SMALL_FILE_BYTES) sha256 = await hashFile(filePath);
+  else sha256 = threads === undefined ? hashSmallFileNow(filePath) : await threads.hash(filePath);
+  return { path: toRecordedPath(relativePath), size: stats.size, sha256 };
 }
+
+/**
+ * Files up to this size are hashed with synchronous calls: a manifest of thousands of small
+ * files spent more time waiting for the thread pool, call after call, than reading and hashing.
+ * A larger file is streamed, and the event loop keeps its turns.
+ */
+const SMALL_FILE_BYTES = 4 * 1024 * 1024;
 
 /** Files hashed at once for the manifest: enough to keep the disk and the hash busy, little memory. */
 const MANIFEST_FILES_IN_FLIGHT = 8;
 
 /**
- * The elements of the given managed files, in the given order, a few files at a time. When
+ * The elements of the given managed files, in the given order, a few files at a time (with
+ * `threads`, beside each other). When
  * entries fail, the error is that of the first failing one in the given order.
  */
-export function createManifestEntries(resourcesRoot: string, relativePaths: readonly string[]): Promise<StageManifestEntry[]> {
-  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path));
+export function createManifestEntries(
+  resourcesRoot: string,
+  relativePaths: readonly string[],
+  threads?: DigestThreads,
+): Promise<StageManifestEntry[]> {
+  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path, threads));
 }

@@ -6,9 +6,10 @@
 // run by one loop.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
+import { collectScriptSpecifiersAhead, validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { compareEnglish } from '../foundation/collation.js';
+import { openDigestThreads, type DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
@@ -76,7 +77,10 @@ interface StageRun {
   readonly runBuild: StageBuildRunner;
   readonly writeBuildEnvScriptPath: string;
   readonly env: NodeJS.ProcessEnv;
-  /** The scripts the run's first closure check collected, so that the second one only hashes them. */
+  /**
+   * The scripts collected ahead of the run's first closure check and by it, so that the checks
+   * parse only a script whose bytes they have not met.
+   */
   readonly specifierCache: ScriptSpecifierCache;
   primaryError: unknown;
   readonly rollbackErrors: LabelledFailure[];
@@ -140,6 +144,9 @@ async function prepareBuildDirectory(run: StageRun): Promise<void> {
 
 async function buildApp(run: StageRun): Promise<void> {
   await run.runBuild({ appNextDir: run.paths.appNext, env: run.env, velmoPcRoot: run.velmoPcRoot });
+}
+
+async function writeBuildEnv(run: StageRun): Promise<void> {
   await runBuildEnvWriter({
     appNextDir: run.paths.appNext,
     buildEnv: run.buildEnv,
@@ -187,9 +194,14 @@ async function moveBuildIntoScratch(run: StageRun): Promise<void> {
   await assertMaterializedApp(scratchApp(run));
 }
 
-async function writeNextManifest(run: StageRun, appFiles: readonly StagedFileSummary[], shellPaths: readonly string[]): Promise<void> {
+async function writeNextManifest(
+  run: StageRun,
+  appFiles: readonly StagedFileSummary[],
+  shellPaths: readonly string[],
+  digestThreads: DigestThreads,
+): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
-  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths) };
+  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths, digestThreads) };
   await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
 }
 
@@ -201,15 +213,36 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
   const runtimeBefore = await checkRuntime();
   await prepareBuildDirectory(run);
   await buildApp(run);
-  await writeStagedPackageFile(run);
+  // The scripts are the build's own: the writer and the package file leave them as they are. They
+  // are parsed while those two are written; the closure check that follows parses only a script
+  // whose bytes have changed since, and judges everything at its own moment.
+  const stopCollecting = new AbortController();
+  const collectedAhead = collectScriptSpecifiersAhead(run.paths.appNext, run.specifierCache, { signal: stopCollecting.signal });
+  try {
+    await writeBuildEnv(run);
+    await writeStagedPackageFile(run);
+  } catch (error) {
+    stopCollecting.abort();
+    throw error;
+  } finally {
+    // Nothing of the run goes on behind its steps, also when they fail.
+    await collectedAhead;
+  }
   await validateApp(run, run.paths.appNext);
-  await fillScratchResources(run);
-  await moveBuildIntoScratch(run);
-  const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
-  const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
-  assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
-  const appFiles = await validateApp(run, scratchApp(run));
-  await writeNextManifest(run, appFiles, shellPaths);
+  // The manifest's digests are taken on a few threads, which start while the tree is filled; the
+  // parser's process has had its large scripts by now and no longer holds their memory.
+  const digestThreads = openDigestThreads();
+  try {
+    await fillScratchResources(run);
+    await moveBuildIntoScratch(run);
+    const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
+    const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
+    assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
+    const appFiles = await validateApp(run, scratchApp(run));
+    await writeNextManifest(run, appFiles, shellPaths, digestThreads);
+  } finally {
+    await digestThreads.close();
+  }
 }
 
 // The forward steps. Those that change the project name their undo right beside them.

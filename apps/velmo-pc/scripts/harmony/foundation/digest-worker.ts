@@ -1,0 +1,16 @@
+// A thread of the digest threads: it hashes the files it is sent, one after another, each with
+// the judgement of `hashSmallFileNow`, and answers with the digest or the error's own parts.
+import { parentPort } from 'node:worker_threads';
+import { hashSmallFileNow } from './digest.js';
+import type { DigestAnswer, DigestRequest } from './digest-threads.js';
+
+parentPort?.on('message', ({ id, path }: DigestRequest) => {
+  let answer: DigestAnswer;
+  try {
+    answer = { id, digest: hashSmallFileNow(path) };
+  } catch (error) {
+    const { message, code, errno, syscall, path: errorPath } = error as NodeJS.ErrnoException;
+    answer = { id, error: { message: String(message), code, errno, syscall, path: errorPath } };
+  }
+  parentPort?.postMessage(answer);
+});
