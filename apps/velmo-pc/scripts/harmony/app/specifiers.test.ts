@@ -602,8 +602,21 @@ describe('a load in any construct', () => {
     ['spreads, awaits and yields', 'async function* g() { yield* [...require("a")]; await import("b"); } x = { ...require("c") };', ['a', 'b', 'c']],
     ['optional chains and sequences', 'x?.[require("a")]?.(require("b")); (0, require("c"));', ['a', 'b', 'c']],
     ['decorators', '@dec(require("a")) class C { @dec(require("b")) m() {} }', ['a', 'b']],
+    ['decorators written before the export of a class', '@dec(require("a")) export class C {}', ['a']],
+    ['an alias bound after it is used, deep inside', 'function f() { class K { m() { return () => later("a"); } } } var later = require;', ['a']],
+    ['names written with escapes', 'const load = require; function f() { return lo\\u0061d("a") + \\u0072equire("b"); }', ['a', 'b']],
+    ['names that are part of longer names', 'const requireA = 1, load = require; function f() { return [requireA, loader, load("a")]; }', ['a']],
   ])('finds loads in %s', async (_label, source, expected) => {
     expect(await strict(source)).toEqual(expected);
+  });
+
+  // Every part of a large script is judged, also the parts far from the script's other loads.
+  it.each([
+    ['an alias handed on deep inside', 'const r = require; class A { m() { return [() => r.call(null, "x")]; } }', 'HarmonyOS app 不允许 loader 调用技巧：r.call'],
+    ['the module object written with an escape', 'function f() {}\n\\u006dodule.require("x");', 'HarmonyOS app 不允许 loader 调用技巧：module.require'],
+    ['a loader destructured with a rest element', 'const { createRequire, ...others } = require("node:module");', 'HarmonyOS app 不允许 loader 调用技巧：require("node:module")[dynamic]'],
+  ])('refuses %s', async (_label, source, message) => {
+    expect(await refusal(source)).toBe(message);
   });
 });
 

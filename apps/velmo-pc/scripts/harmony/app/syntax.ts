@@ -79,44 +79,56 @@ const PART = 15;
 
 /**
  * A node where it stands in the tree. Sites are made when they are asked for: two sites of the
- * same node are equal by `order`, not by identity.
+ * same node are equal by `node`, not by identity.
  */
 export interface Site<N extends SyntaxNode = SyntaxNode> {
   readonly node: N;
-  /** The place of the node in the walk: a node before the nodes inside it, nodes in the order of the text. */
-  readonly order: number;
   readonly role: Role;
   /** The site of the node around this one; undefined for the program. */
   readonly parent: Site | undefined;
 }
 
-/** What the walk of one script found. */
+/**
+ * What the walk of one script found. The walk follows a set of names: it records the references
+ * and bindings of those names only, and enters only the parts of the tree whose text can hold one
+ * of them or a module load (see `Walk`). Of any other name it knows nothing.
+ */
 export interface ScriptSites {
   /** The text of the script. */
   readonly source: string;
   readonly program: Program;
-  /** The references to a name, in walk order: where it is read or assigned to, never where it is bound or names a property. */
+  /** The names the walk followed. */
+  readonly followed: ReadonlySet<string>;
+  /**
+   * The references to a followed name, in the order of the text: where it is read or assigned to,
+   * never where it is bound or names a property. None for a name the walk did not follow.
+   */
   referencesTo(name: string): readonly Site<NodeOf<'Identifier'>>[];
-  /** The references that initialise a variable declaration, as `require` in `const load = require`, in walk order. */
+  /** The references to followed names that initialise a variable declaration, as `require` in `const load = require`. */
   readonly initialisingReferences: readonly Site<NodeOf<'Identifier'>>[];
   /**
-   * How often a name is bound anywhere in the script, whatever the scope: by declarations and
-   * their patterns, parameters, functions and classes with names, catch clauses and imports.
+   * How often a followed name is bound anywhere in the script, whatever the scope: by declarations
+   * and their patterns, parameters, functions and classes with names, catch clauses and imports.
    */
   bindingCount(name: string): number;
-  /** Import declarations, re-exports with a source and dynamic imports, in walk order. */
+  /** Import declarations, re-exports with a source and dynamic imports, in the order of the text. */
   readonly loads: readonly Site[];
-  /** The rest elements of binding patterns. */
+  /** The rest elements of the binding patterns the walk entered. */
   readonly bindingRests: readonly Site[];
+  /**
+   * The sites of the same script, with the names in `names` followed as well (the walk enters the
+   * parts of the tree their text is found in); this very object when it follows them all already.
+   */
+  following(names: Iterable<string>): ScriptSites;
 }
 
 /**
- * Parses one script, walks its tree and hands what the walk found to `use`. Raises "JavaScript
- * 解析失败：{message}" with the parser's description of the first syntax error. The parse recurses on
- * the native stack for each level of nesting, which the caller's thread must allow (see
- * script-parser.ts); the walk keeps its own stack.
+ * Parses one script, walks its tree following `names` and hands what the walk found to `use`.
+ * Raises "JavaScript 解析失败：{message}" with the parser's description of the first syntax error.
+ * The parse recurses on the native stack for each level of nesting, which the caller's thread must
+ * allow (see script-parser.ts); the walk keeps its own stack.
  */
-export function withScriptSites<T>(source: string, use: (script: ScriptSites) => T): T {
+export function withScriptSites<T>(source: string, names: Iterable<string>, use: (script: ScriptSites) => T): T {
   let program: Program;
   let errors: OxcError[];
   try {
@@ -134,7 +146,7 @@ export function withScriptSites<T>(source: string, use: (script: ScriptSites) =>
   if (first !== undefined) {
     throw new Error(`JavaScript 解析失败：${describeSyntaxError(first)}`);
   }
-  return use(walkTree(source, program));
+  return use(walkTree(source, program, new Set(names)));
 }
 
 function describeSyntaxError(error: OxcError): string {
@@ -190,7 +202,7 @@ const cls: Visit = (node, at, walk) => {
 };
 
 /** How each kind of node is walked where it is evaluated. Kinds not named here are walked by their child keys. */
-const VISITS: Readonly<Record<string, Visit>> = {
+const VISITS: ReadonlyMap<string, Visit> = new Map(Object.entries({
   // A name is a reference where it is read or assigned to; where it is bound the binding visits see it.
   Identifier: (node, at, walk) => walk.reference(node.name as string, at),
   ThisExpression: nothing,
@@ -285,14 +297,14 @@ const VISITS: Readonly<Record<string, Visit>> = {
     walk.push(node.options, at, ARGUMENT);
     walk.push(node.source, at, ARGUMENT);
   },
-};
+}));
 
 /**
  * How each kind of node is walked where it binds (roles `binding` and `binding property`): its
  * names are bound, its computed keys and default values are evaluated. Any other kind there (a
  * member access as the target of an assignment, say) is walked as where it is evaluated.
  */
-const BINDING_VISITS: Readonly<Record<string, Visit>> = {
+const BINDING_VISITS: ReadonlyMap<string, Visit> = new Map(Object.entries({
   Identifier: (node, _at, walk) => walk.bind(node.name as string),
   ObjectPattern: (node, at, walk) => {
     const properties = node.properties as WalkNode[];
@@ -316,7 +328,7 @@ const BINDING_VISITS: Readonly<Record<string, Visit>> = {
     walk.bindingRest(at);
     walk.bindingOf(node.argument, at);
   },
-};
+}));
 
 // Keys that only TypeScript trees fill; a JavaScript tree leaves them empty.
 const TYPESCRIPT_ONLY_KEYS: ReadonlySet<string> = new Set([
@@ -355,15 +367,92 @@ const byChildKeys: Visit = (node, at, walk) => {
 };
 
 /**
- * One walk of the whole tree, a node before its children and children in source order. It keeps
- * its own stack, so however deep the tree it never exhausts the call stack. What it records of
- * each node (the node around it, its role there) is kept in flat tables, so that a tree of
- * millions of nodes costs no object per node.
+ * Where in the text of a script a followed name, a module load or an escaped name can stand.
+ *
+ * A name is written in the text as it is spelled, or with a `\u` escape, so a reference to a
+ * followed name lies in a stretch of text that holds the name's spelling or a `\u`; an import
+ * or export declaration or a dynamic import begins with its keyword, which is never escaped. The
+ * places are the positions of all these texts, wherever they stand (also in strings and comments,
+ * and inside longer names): a part of the tree whose text holds none of them holds neither a
+ * reference to a followed name, nor a binding of one, nor a load.
+ */
+class TextPlaces {
+  private readonly scanned = new Set<string>();
+  private places: Int32Array;
+
+  /** Where a `\u` stands: a name with an escape in it, whichever name it is. */
+  private readonly escapes: Int32Array;
+
+  constructor(private readonly source: string) {
+    this.escapes = this.found(/\\u/gu);
+    this.places = this.merged(this.find(['import', 'export']), this.escapes);
+  }
+
+  /** The sorted places of the fixed texts and of all `names`. */
+  get all(): Int32Array {
+    return this.places;
+  }
+
+  /** The sorted places of those of `names` not looked for before, and of the escapes; they join `all`. */
+  adding(names: Iterable<string>): Int32Array {
+    const unscanned = [...names].filter((name) => name !== '' && !this.scanned.has(name));
+    const found = unscanned.length === 0 ? new Int32Array(0) : this.find(unscanned);
+    this.places = this.merged(this.places, found);
+    return this.merged(found, this.escapes);
+  }
+
+  /**
+   * Where the words stand, as whole words (a name character on neither side), in one pass. A word
+   * that is part of a longer word of name characters is no name of its own; one with an escape in
+   * it is found by its `\u`.
+   */
+  private find(words: readonly string[]): Int32Array {
+    for (const word of words) this.scanned.add(word);
+    const alternatives = words.map((word) => word.replace(/[\\^$.*+?()[\]{}|/-]/gu, '\\$&')).join('|');
+    return this.found(new RegExp(`(?<![\\w$])(?:${alternatives})(?![\\w$])`, 'g'));
+  }
+
+  private found(pattern: RegExp): Int32Array {
+    const places: number[] = [];
+    for (let match = pattern.exec(this.source); match !== null; match = pattern.exec(this.source)) places.push(match.index);
+    return Int32Array.from(places);
+  }
+
+  private merged(left: Int32Array, right: Int32Array): Int32Array {
+    if (right.length === 0) return left;
+    const merged = new Int32Array(left.length + right.length);
+    merged.set(left);
+    merged.set(right, left.length);
+    return merged.sort();
+  }
+}
+
+/** Where the text of a node begins: a class's decorators may stand before it, and before the `export` that declares it. */
+function textStartOf(node: WalkNode): number {
+  const start = node.start as number;
+  const { type } = node;
+  let decorated: WalkNode | null = null;
+  if (type === 'ClassDeclaration' || type === 'ClassExpression') decorated = node;
+  else if (type === 'ExportNamedDeclaration' || type === 'ExportDefaultDeclaration') decorated = node.declaration as WalkNode | null;
+  const decorators = decorated?.decorators as readonly WalkNode[] | undefined;
+  const first = decorators?.[0];
+  return first !== undefined && (first.start as number) < start ? (first.start as number) : start;
+}
+
+/**
+ * The walk of one tree, a node before its children and children in source order, that enters
+ * only the nodes whose text holds one of its places (see `TextPlaces`), and the binding patterns
+ * of the nodes it enters. It keeps its own stack, so however deep the tree it never exhausts the
+ * call stack. What it records of each node it enters (the node around it, its role there) is kept
+ * in flat tables, so that a tree of millions of nodes costs no object per node.
+ *
+ * The walk is taken again from the root for names followed later, entering only where their
+ * places are and recording only what concerns them; the nodes it enters again are recorded again.
  */
 class Walk {
   nodes: SyntaxNode[] = [];
-  parents: Int32Array;
-  roles: Uint8Array;
+  parents = new Int32Array(1024);
+  roles = new Uint8Array(1024);
   private readonly stackNodes: WalkNode[] = [];
   private readonly stackParents: number[] = [];
   private readonly stackRoles: number[] = [];
@@ -372,16 +461,19 @@ class Walk {
   readonly bindingCounts = new Map<string, number>();
   readonly loads: number[] = [];
   readonly bindingRests: number[] = [];
+  /** The names whose references and bindings the current walk records. */
+  private recorded: ReadonlySet<string> = new Set();
+  private places: Int32Array = new Int32Array(0);
+  private firstWalk = true;
 
-  constructor(sourceLength: number) {
-    const capacity = 64 + (sourceLength >>> 3);
-    this.parents = new Int32Array(capacity);
-    this.roles = new Uint8Array(capacity);
-  }
-
-  run(program: Program): void {
+  /** Walks from the root into the parts of the tree that hold one of `places`, recording what concerns `names`. */
+  run(program: Program, places: Int32Array, names: ReadonlySet<string>): void {
+    this.places = places;
+    this.recorded = names;
     const { stackNodes, stackParents, stackRoles, nodes } = this;
-    this.push(program, -1, PROGRAM);
+    stackNodes.push(program as unknown as WalkNode);
+    stackParents.push(-1);
+    stackRoles.push(PROGRAM);
     let node: WalkNode | undefined;
     while ((node = stackNodes.pop()) !== undefined) {
       const at = nodes.length;
@@ -390,9 +482,10 @@ class Walk {
       this.parents[at] = stackParents.pop() as number;
       this.roles[at] = role;
       nodes.push(node as unknown as SyntaxNode);
-      const visit = ((role === BINDING || role === BINDING_PROPERTY) && BINDING_VISITS[node.type]) || VISITS[node.type] || byChildKeys;
+      const visit = ((role === BINDING || role === BINDING_PROPERTY) && BINDING_VISITS.get(node.type)) || VISITS.get(node.type) || byChildKeys;
       visit(node, at, this);
     }
+    this.firstWalk = false;
   }
 
   private grow(): void {
@@ -404,9 +497,25 @@ class Walk {
     this.roles = roles;
   }
 
+  /** True when the text of `node` holds one of the places. */
+  private holdsPlace(node: WalkNode): boolean {
+    const { places } = this;
+    const start = textStartOf(node);
+    let low = 0;
+    let high = places.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((places[middle] as number) < start) low = middle + 1;
+      else high = middle;
+    }
+    return low < places.length && (places[low] as number) < (node.end as number);
+  }
+
   push(child: unknown, parent: number, role: number): void {
     // A literal is a leaf no rule asks about.
     if (child === null || typeof child !== 'object' || (child as WalkNode).type === 'Literal') return;
+    // A binding pattern is entered whole, so that its rest elements are known.
+    if (role !== BINDING && role !== BINDING_PROPERTY && !this.holdsPlace(child as WalkNode)) return;
     this.stackNodes.push(child as WalkNode);
     this.stackParents.push(parent);
     this.stackRoles.push(role);
@@ -430,10 +539,12 @@ class Walk {
   }
 
   bind(name: string): void {
+    if (!this.recorded.has(name)) return;
     this.bindingCounts.set(name, (this.bindingCounts.get(name) ?? 0) + 1);
   }
 
   reference(name: string, at: number): void {
+    if (!this.recorded.has(name)) return;
     const list = this.references.get(name);
     if (list === undefined) this.references.set(name, [at]);
     else list.push(at);
@@ -441,7 +552,7 @@ class Walk {
   }
 
   load(at: number): void {
-    this.loads.push(at);
+    if (this.firstWalk) this.loads.push(at);
   }
 
   bindingRest(at: number): void {
@@ -455,29 +566,37 @@ class TreeSite<N extends SyntaxNode = SyntaxNode> implements Site<N> {
 
   constructor(
     private readonly walk: Walk,
-    readonly order: number,
+    private readonly at: number,
   ) {
-    this.node = walk.nodes[order] as N;
+    this.node = walk.nodes[at] as N;
   }
 
   get role(): Role {
-    return ROLES[this.walk.roles[this.order] as number] as Role;
+    return ROLES[this.walk.roles[this.at] as number] as Role;
   }
 
   get parent(): Site | undefined {
-    const parent = this.walk.parents[this.order] as number;
+    const parent = this.walk.parents[this.at] as number;
     return parent < 0 ? undefined : new TreeSite(this.walk, parent);
   }
 }
 
-function walkTree(source: string, program: Program): ScriptSites {
-  const walk = new Walk(source.length);
-  walk.run(program);
-  const sitesAt = <N extends SyntaxNode>(orders: readonly number[]): Site<N>[] => orders.map((order) => new TreeSite<N>(walk, order));
+function walkTree(source: string, program: Program, names: ReadonlySet<string>): ScriptSites {
+  const places = new TextPlaces(source);
+  const walk = new Walk();
+  places.adding(names);
+  walk.run(program, places.all, names);
+  return sitesOf(source, program, names, walk, places);
+}
+
+/** What the walks of a script have found so far, for the names they followed. */
+function sitesOf(source: string, program: Program, followed: ReadonlySet<string>, walk: Walk, places: TextPlaces): ScriptSites {
+  const sitesAt = <N extends SyntaxNode>(list: readonly number[]): Site<N>[] => list.map((at) => new TreeSite<N>(walk, at));
   const referenceSites = new Map<string, readonly Site<NodeOf<'Identifier'>>[]>();
-  return {
+  const script: ScriptSites = {
     source,
     program,
+    followed,
     referencesTo(name) {
       let sites = referenceSites.get(name);
       if (sites === undefined) {
@@ -490,7 +609,15 @@ function walkTree(source: string, program: Program): ScriptSites {
     bindingCount: (name) => walk.bindingCounts.get(name) ?? 0,
     loads: sitesAt(walk.loads),
     bindingRests: sitesAt(walk.bindingRests),
+    following(names) {
+      const added = new Set<string>();
+      for (const name of names) if (!followed.has(name)) added.add(name);
+      if (added.size === 0) return script;
+      walk.run(program, places.adding(added), added);
+      return sitesOf(source, program, new Set([...followed, ...added]), walk, places);
+    },
   };
+  return script;
 }
 
 // ---- where a site stands -------------------------------------------------------------------------
