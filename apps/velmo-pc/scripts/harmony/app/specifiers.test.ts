@@ -606,6 +606,7 @@ describe('a load in any construct', () => {
     ['an alias bound after it is used, deep inside', 'function f() { class K { m() { return () => later("a"); } } } var later = require;', ['a']],
     ['names written with escapes', 'const load = require; function f() { return lo\\u0061d("a") + \\u0072equire("b"); }', ['a', 'b']],
     ['names that are part of longer names', 'const requireA = 1, load = require; function f() { return [requireA, loader, load("a")]; }', ['a']],
+    ['statements that end without a semicolon around others', 'x = require("a")\nfunction g() {}\n(0, require)("b")\nvar y = 1\n;[require("c")]', ['a', 'b', 'c']],
   ])('finds loads in %s', async (_label, source, expected) => {
     expect(await strict(source)).toEqual(expected);
   });

@@ -127,12 +127,30 @@ export interface ScriptSites {
  * Raises "JavaScript 解析失败：{message}" with the parser's description of the first syntax error.
  * The parse recurses on the native stack for each level of nesting, which the caller's thread must
  * allow (see script-parser.ts); the walk keeps its own stack.
+ *
+ * The script is parsed once without making its tree (see `Outline`); the tree is then made only of
+ * the top-level statements whose text holds a place the walk follows (see `TextPlaces`), each
+ * exactly as it is in the script, and again for the statements of names followed later.
  */
 export function withScriptSites<T>(source: string, names: Iterable<string>, use: (script: ScriptSites) => T): T {
+  const outline = outlineOf(source);
+  const followed = new Set(names);
+  const places = new TextPlaces(source);
+  places.adding(followed);
+  const made = outline?.tree(places.all, true);
+  if (outline === undefined || made === undefined || made.whole) {
+    const program = made?.program ?? parseTree(source, scriptParserOptions());
+    return use(sitesOf(source, [walkedTree(program, places, followed)], followed, places, undefined));
+  }
+  return use(sitesOf(source, [walkedTree(made.program, places, followed)], followed, places, outline));
+}
+
+/** Parses `source` into its tree, raising its first syntax error. */
+function parseTree(source: string, options: ParserOptions): Program {
   let program: Program;
   let errors: OxcError[];
   try {
-    const result = parseSync('script.js', source, scriptParserOptions());
+    const result = parseSync('script.js', source, options);
     errors = result.errors;
     program = result.program;
   } catch (error) {
@@ -146,7 +164,135 @@ export function withScriptSites<T>(source: string, names: Iterable<string>, use:
   if (first !== undefined) {
     throw new Error(`JavaScript 解析失败：${describeSyntaxError(first)}`);
   }
-  return use(walkTree(source, program, new Set(names)));
+  return program;
+}
+
+/**
+ * The top-level statements of a script, read from a parse that makes no tree: where each ends, and
+ * how many lead the script as declarations that run no code (the interop helper's, see interop.ts),
+ * which every tree of the script keeps. Undefined where the parser offers no such parse; a script
+ * with a syntax error is parsed again in full for the error's description.
+ */
+function outlineOf(source: string): Outline | undefined {
+  if (!rawTransferSupported()) return undefined;
+  const lazy = parseSync('script.js', source, { ...scriptParserOptions(), rawTransfer: false, experimentalLazy: true } as ParserOptions) as unknown as LazyParse;
+  try {
+    if (lazy.errors.length > 0) {
+      parseTree(source, scriptParserOptions());
+      return undefined;
+    }
+    const { program } = lazy;
+    const statements = program.body;
+    const count = statements.length;
+    const ends = new Int32Array(count);
+    let prologueEnd = source.length;
+    let leading = 0;
+    let leadingOpen = true;
+    for (let i = 0; i < count; i += 1) {
+      const statement = statements[i] as LazyNode;
+      if (i === 0) prologueEnd = statement.start;
+      ends[i] = statement.end;
+      if (leadingOpen) {
+        leading = i + 1;
+        leadingOpen = statement.type === 'VariableDeclaration' && [...(statement.declarations as Iterable<LazyNode>)].every((declaration) => lazyRunsNoCode(declaration.init));
+      }
+    }
+    return new Outline(source, program.sourceType.sourceType, prologueEnd, ends, leading);
+  } finally {
+    lazy.dispose();
+  }
+}
+
+/** A node of the parse that makes no tree: its fields are read from the parser's buffer when asked. */
+interface LazyNode {
+  readonly type: string;
+  readonly start: number;
+  readonly end: number;
+  readonly [field: string]: unknown;
+}
+
+interface LazyParse {
+  readonly program: { readonly body: ArrayLike<LazyNode>; readonly sourceType: { readonly sourceType: 'module' | 'script' } };
+  readonly errors: ArrayLike<unknown>;
+  dispose(): void;
+}
+
+/** `runsNoCode` (below) of a node of the parse that makes no tree, whose names for the same kinds differ. */
+function lazyRunsNoCode(initialiser: unknown): boolean {
+  if (initialiser === null || initialiser === undefined) return true;
+  let current = initialiser as LazyNode;
+  if (current.type === 'ArrowFunctionExpression' || current.type === 'FunctionExpression') return true;
+  while (current.type === 'StaticMemberExpression' || current.type === 'PrivateFieldExpression') current = current.object as LazyNode;
+  return current.type === 'IdentifierReference';
+}
+
+/**
+ * The top-level statements of one script and the trees made of some of them. A tree is the parse
+ * of a text as long as the script's, which holds the script's own text where the statements it is
+ * made of stand (from the end of the statement before each, so that the comments and decorators
+ * before a statement stay with it), with the text before the first statement and after the last,
+ * and blanks elsewhere: a semicolon, so that no kept statement runs on into the next, and spaces.
+ * Each statement stands where it stands in the script, and parses as it does there, under the
+ * script's own source type.
+ */
+class Outline {
+  /** Whether a tree has been made of each statement. */
+  private readonly made: Uint8Array;
+
+  constructor(
+    private readonly source: string,
+    private readonly sourceType: 'module' | 'script',
+    private readonly prologueEnd: number,
+    private readonly ends: Int32Array,
+    private readonly leading: number,
+  ) {
+    this.made = new Uint8Array(ends.length);
+  }
+
+  /**
+   * The tree of the statements not yet in one whose text holds one of `places` (and, with
+   * `withLeading`, of the leading ones); undefined when there are none. Should the statements not
+   * parse on their own as they do in the script, the tree is the whole script's (`whole`).
+   */
+  tree(places: Int32Array, withLeading: boolean): { program: Program; whole: boolean } | undefined {
+    const { ends, made, source } = this;
+    const kept = new Uint8Array(ends.length);
+    let any = false;
+    let place = 0;
+    for (let i = 0; i < ends.length; i += 1) {
+      if (made[i] === 1) continue;
+      const start = i === 0 ? this.prologueEnd : (ends[i - 1] as number);
+      const end = ends[i] as number;
+      while (place < places.length && (places[place] as number) < start) place += 1;
+      if ((withLeading && i < this.leading) || (place < places.length && (places[place] as number) < end)) {
+        kept[i] = 1;
+        made[i] = 1;
+        any = true;
+      }
+    }
+    if (!any) return undefined;
+    const parts: string[] = [];
+    let from = 0;
+    let blankFrom = -1;
+    for (let i = 0; i <= ends.length; i += 1) {
+      const blank = i < ends.length && kept[i] === 0;
+      const start = i === 0 ? this.prologueEnd : (ends[i - 1] as number);
+      if (blank && blankFrom < 0) blankFrom = start;
+      if (!blank && blankFrom >= 0) {
+        parts.push(source.slice(from, blankFrom), `;${' '.repeat(start - blankFrom - 1)}`);
+        from = start;
+        blankFrom = -1;
+      }
+    }
+    parts.push(source.slice(from));
+    try {
+      return { program: parseTree(parts.join(''), { ...scriptParserOptions(), sourceType: this.sourceType }), whole: false };
+    } catch (error) {
+      if (error instanceof Error && error.message.endsWith(TREE_DEPTH_DESCRIPTION)) throw error;
+      made.fill(1);
+      return { program: parseTree(source, scriptParserOptions()), whole: true };
+    }
+  }
 }
 
 function describeSyntaxError(error: OxcError): string {
@@ -581,40 +727,64 @@ class TreeSite<N extends SyntaxNode = SyntaxNode> implements Site<N> {
   }
 }
 
-function walkTree(source: string, program: Program, names: ReadonlySet<string>): ScriptSites {
-  const places = new TextPlaces(source);
-  const walk = new Walk();
-  places.adding(names);
-  walk.run(program, places.all, names);
-  return sitesOf(source, program, names, walk, places);
+/** A tree of the script and its walk. */
+interface WalkedTree {
+  readonly program: Program;
+  readonly walk: Walk;
 }
 
-/** What the walks of a script have found so far, for the names they followed. */
-function sitesOf(source: string, program: Program, followed: ReadonlySet<string>, walk: Walk, places: TextPlaces): ScriptSites {
-  const sitesAt = <N extends SyntaxNode>(list: readonly number[]): Site<N>[] => list.map((at) => new TreeSite<N>(walk, at));
+function walkedTree(program: Program, places: TextPlaces, names: ReadonlySet<string>): WalkedTree {
+  const walk = new Walk();
+  walk.run(program, places.all, names);
+  return { program, walk };
+}
+
+/** Merges lists of sites, each in the order of the text, into one in that order. */
+function inTextOrder<S extends Site>(lists: readonly (readonly S[])[]): S[] {
+  const nonEmpty = lists.filter((list) => list.length > 0);
+  if (nonEmpty.length <= 1) return [...(nonEmpty[0] ?? [])];
+  return nonEmpty.flat().sort((left, right) => left.node.start - right.node.start);
+}
+
+/**
+ * What the walks of a script's trees have found so far, for the names they followed. With an
+ * outline, the trees hold different statements of the script, the first the leading ones; without
+ * one, the only tree is the whole script's.
+ */
+function sitesOf(source: string, trees: readonly WalkedTree[], followed: ReadonlySet<string>, places: TextPlaces, outline: Outline | undefined): ScriptSites {
+  const sitesAt = <N extends SyntaxNode>(walk: Walk, list: readonly number[]): Site<N>[] => list.map((at) => new TreeSite<N>(walk, at));
+  const gathered = <N extends SyntaxNode>(list: (walk: Walk) => readonly number[]): Site<N>[] =>
+    inTextOrder(trees.map(({ walk }) => sitesAt<N>(walk, list(walk))));
   const referenceSites = new Map<string, readonly Site<NodeOf<'Identifier'>>[]>();
   const script: ScriptSites = {
     source,
-    program,
+    program: (trees[0] as WalkedTree).program,
     followed,
     referencesTo(name) {
       let sites = referenceSites.get(name);
       if (sites === undefined) {
-        sites = sitesAt(walk.references.get(name) ?? []);
+        sites = gathered((walk) => walk.references.get(name) ?? []);
         referenceSites.set(name, sites);
       }
       return sites;
     },
-    initialisingReferences: sitesAt(walk.initialisingReferences),
-    bindingCount: (name) => walk.bindingCounts.get(name) ?? 0,
-    loads: sitesAt(walk.loads),
-    bindingRests: sitesAt(walk.bindingRests),
+    initialisingReferences: gathered((walk) => walk.initialisingReferences),
+    bindingCount: (name) => trees.reduce((count, { walk }) => count + (walk.bindingCounts.get(name) ?? 0), 0),
+    loads: gathered((walk) => walk.loads),
+    bindingRests: gathered((walk) => walk.bindingRests),
     following(names) {
       const added = new Set<string>();
       for (const name of names) if (!followed.has(name)) added.add(name);
       if (added.size === 0) return script;
-      walk.run(program, places.adding(added), added);
-      return sitesOf(source, program, new Set([...followed, ...added]), walk, places);
+      const all = new Set([...followed, ...added]);
+      // The trees made so far are walked again where the added names stand; the statements that
+      // hold them and are in no tree yet make a tree of their own.
+      const addedPlaces = places.adding(added);
+      for (const { program, walk } of trees) walk.run(program, addedPlaces, added);
+      const made = outline?.tree(addedPlaces, false);
+      if (made === undefined) return sitesOf(source, trees, all, places, outline);
+      if (made.whole) return sitesOf(source, [walkedTree(made.program, places, all)], all, places, undefined);
+      return sitesOf(source, [...trees, walkedTree(made.program, places, all)], all, places, outline);
     },
   };
   return script;
