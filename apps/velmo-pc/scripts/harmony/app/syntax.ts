@@ -2,6 +2,7 @@
 // one walk of its tree, which records of every node it passes where it stands: the node around it
 // and the role it plays there. Everything that knows how the parser's nodes hold each other lives
 // here; the rules ask the sites.
+import { Buffer } from 'node:buffer';
 import { parseSync, rawTransferSupported, visitorKeys, type ParserOptions } from 'oxc-parser';
 import type { Node, OxcError, Program } from 'oxc-parser';
 
@@ -183,17 +184,18 @@ function outlineOf(source: string): Outline | undefined {
     }
     const { program } = lazy;
     const statements = program.body;
-    const count = statements.length;
-    const ends = new Int32Array(count);
+    const ends = new Int32Array(statements.length);
     let prologueEnd = source.length;
     let leading = 0;
     let leadingOpen = true;
-    for (let i = 0; i < count; i += 1) {
-      const statement = statements[i] as LazyNode;
+    let i = 0;
+    // Iterated rather than indexed: each index of the parser's list goes through a proxy.
+    for (const statement of statements) {
       if (i === 0) prologueEnd = statement.start;
       ends[i] = statement.end;
+      i += 1;
       if (leadingOpen) {
-        leading = i + 1;
+        leading = i;
         leadingOpen = statement.type === 'VariableDeclaration' && [...(statement.declarations as Iterable<LazyNode>)].every((declaration) => lazyRunsNoCode(declaration.init));
       }
     }
@@ -212,7 +214,7 @@ interface LazyNode {
 }
 
 interface LazyParse {
-  readonly program: { readonly body: ArrayLike<LazyNode>; readonly sourceType: { readonly sourceType: 'module' | 'script' } };
+  readonly program: { readonly body: ArrayLike<LazyNode> & Iterable<LazyNode>; readonly sourceType: { readonly sourceType: 'module' | 'script' } };
   readonly errors: ArrayLike<unknown>;
   dispose(): void;
 }
@@ -226,6 +228,9 @@ function lazyRunsNoCode(initialiser: unknown): boolean {
   return current.type === 'IdentifierReference';
 }
 
+const SPACE = 0x20;
+const SEMICOLON = 0x3b;
+
 /**
  * The top-level statements of one script and the trees made of some of them. A tree is the parse
  * of a text as long as the script's, which holds the script's own text where the statements it is
@@ -238,6 +243,8 @@ function lazyRunsNoCode(initialiser: unknown): boolean {
 class Outline {
   /** Whether a tree has been made of each statement. */
   private readonly made: Uint8Array;
+  /** The script's text as bytes, one to a character, when no character needs more than one. */
+  private oneByteText: Buffer | null | undefined;
 
   constructor(
     private readonly source: string,
@@ -247,6 +254,46 @@ class Outline {
     private readonly leading: number,
   ) {
     this.made = new Uint8Array(ends.length);
+  }
+
+  /** The regions of the statements not `kept`, each from the end of the statement before it: where the text is blanked. */
+  private *blanked(kept: Uint8Array): Generator<[number, number]> {
+    const { ends } = this;
+    let blankFrom = -1;
+    for (let i = 0; i <= ends.length; i += 1) {
+      const blank = i < ends.length && kept[i] === 0;
+      const start = i === 0 ? this.prologueEnd : (ends[i - 1] as number);
+      if (blank && blankFrom < 0) blankFrom = start;
+      if (!blank && blankFrom >= 0) {
+        yield [blankFrom, start];
+        blankFrom = -1;
+      }
+    }
+  }
+
+  /** The script's text with the regions of the statements not `kept` blanked: a semicolon, then spaces. */
+  private maskedText(kept: Uint8Array): string {
+    const { source } = this;
+    if (this.oneByteText === undefined) {
+      const bytes = Buffer.from(source, 'latin1');
+      this.oneByteText = bytes.toString('latin1') === source ? bytes : null;
+    }
+    if (this.oneByteText !== null) {
+      const bytes = Buffer.from(this.oneByteText);
+      for (const [start, end] of this.blanked(kept)) {
+        bytes.fill(SPACE, start, end);
+        bytes[start] = SEMICOLON;
+      }
+      return bytes.toString('latin1');
+    }
+    const parts: string[] = [];
+    let from = 0;
+    for (const [start, end] of this.blanked(kept)) {
+      parts.push(source.slice(from, start), `;${' '.repeat(end - start - 1)}`);
+      from = end;
+    }
+    parts.push(source.slice(from));
+    return parts.join('');
   }
 
   /**
@@ -271,22 +318,9 @@ class Outline {
       }
     }
     if (!any) return undefined;
-    const parts: string[] = [];
-    let from = 0;
-    let blankFrom = -1;
-    for (let i = 0; i <= ends.length; i += 1) {
-      const blank = i < ends.length && kept[i] === 0;
-      const start = i === 0 ? this.prologueEnd : (ends[i - 1] as number);
-      if (blank && blankFrom < 0) blankFrom = start;
-      if (!blank && blankFrom >= 0) {
-        parts.push(source.slice(from, blankFrom), `;${' '.repeat(start - blankFrom - 1)}`);
-        from = start;
-        blankFrom = -1;
-      }
-    }
-    parts.push(source.slice(from));
+    const text = this.maskedText(kept);
     try {
-      return { program: parseTree(parts.join(''), { ...scriptParserOptions(), sourceType: this.sourceType }), whole: false };
+      return { program: parseTree(text, { ...scriptParserOptions(), sourceType: this.sourceType }), whole: false };
     } catch (error) {
       if (error instanceof Error && error.message.endsWith(TREE_DEPTH_DESCRIPTION)) throw error;
       made.fill(1);
