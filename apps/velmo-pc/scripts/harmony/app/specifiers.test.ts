@@ -18,6 +18,9 @@ import { rejectionOf } from '../../../test/failures.js';
 const strict = (source: string): Promise<string[]> => collectModuleSpecifiers(source, { strict: true });
 const refusal = async (source: string): Promise<string> => (await rejectionOf(strict(source))).message;
 
+/** The script followed by a comment that makes it a large one (a megabyte and more). */
+const large = (source: string): string => `${source}\n/* ${'filler '.repeat(150_000)} */\n`;
+
 const NODE_REQUIRE = "const { createRequire } = require('node:module');\nconst nodeRequire = createRequire(__filename);\n";
 
 describe('lenient collection', () => {
@@ -609,15 +612,19 @@ describe('a load in any construct', () => {
     ['statements that end without a semicolon around others', 'x = require("a")\nfunction g() {}\n(0, require)("b")\nvar y = 1\n;[require("c")]', ['a', 'b', 'c']],
   ])('finds loads in %s', async (_label, source, expected) => {
     expect(await strict(source)).toEqual(expected);
+    // A large script is walked only where its names stand: the same loads are found.
+    expect(await strict(large(source))).toEqual(expected);
   });
 
-  // Every part of a large script is judged, also the parts far from the script's other loads.
+  // Every part of a script is judged, also the parts far from the script's other loads.
   it.each([
     ['an alias handed on deep inside', 'const r = require; class A { m() { return [() => r.call(null, "x")]; } }', 'HarmonyOS app 不允许 loader 调用技巧：r.call'],
     ['the module object written with an escape', 'function f() {}\n\\u006dodule.require("x");', 'HarmonyOS app 不允许 loader 调用技巧：module.require'],
     ['a loader destructured with a rest element', 'const { createRequire, ...others } = require("node:module");', 'HarmonyOS app 不允许 loader 调用技巧：require("node:module")[dynamic]'],
+    ['the first of two refusals, in statements apart', 'var a = 1\nfunction f() { return import(name); }\nvar b = 2\nrequire(name)', 'HarmonyOS app 不允许动态 import'],
   ])('refuses %s', async (_label, source, message) => {
     expect(await refusal(source)).toBe(message);
+    expect(await refusal(large(source))).toBe(message);
   });
 });
 

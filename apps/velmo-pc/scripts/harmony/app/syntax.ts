@@ -134,17 +134,21 @@ export interface ScriptSites {
  * exactly as it is in the script, and again for the statements of names followed later.
  */
 export function withScriptSites<T>(source: string, names: Iterable<string>, use: (script: ScriptSites) => T): T {
-  const outline = outlineOf(source);
   const followed = new Set(names);
+  // A smaller script is parsed and walked whole: looking for its places would cost more than the
+  // parts of its tree they spare.
+  const outline = source.length >= OUTLINED_SCRIPT_LENGTH ? outlineOf(source) : undefined;
+  if (outline === undefined) {
+    return use(sitesOf(source, [walkedTree(parseTree(source, scriptParserOptions()), null, followed)], followed, null, undefined));
+  }
   const places = new TextPlaces(source);
   places.adding(followed);
-  const made = outline?.tree(places.all, true);
-  if (outline === undefined || made === undefined || made.whole) {
-    const program = made?.program ?? parseTree(source, scriptParserOptions());
-    return use(sitesOf(source, [walkedTree(program, places, followed)], followed, places, undefined));
-  }
-  return use(sitesOf(source, [walkedTree(made.program, places, followed)], followed, places, outline));
+  const made = outline.tree(places.all, true) ?? { program: parseTree(source, scriptParserOptions()), whole: true };
+  return use(sitesOf(source, [walkedTree(made.program, places.all, followed)], followed, places, made.whole ? undefined : outline));
 }
+
+/** Scripts of at least this many characters are outlined first and walked only where their places are. */
+const OUTLINED_SCRIPT_LENGTH = 1_000_000;
 
 /** Parses `source` into its tree, raising its first syntax error. */
 function parseTree(source: string, options: ParserOptions): Program {
@@ -243,8 +247,8 @@ const SEMICOLON = 0x3b;
 class Outline {
   /** Whether a tree has been made of each statement. */
   private readonly made: Uint8Array;
-  /** The script's text as bytes, one to a character, when no character needs more than one. */
-  private oneByteText: Buffer | null | undefined;
+  /** Whether the script's text is all ASCII. */
+  private ascii: boolean | undefined;
 
   constructor(
     private readonly source: string,
@@ -274,12 +278,10 @@ class Outline {
   /** The script's text with the regions of the statements not `kept` blanked: a semicolon, then spaces. */
   private maskedText(kept: Uint8Array): string {
     const { source } = this;
-    if (this.oneByteText === undefined) {
-      const bytes = Buffer.from(source, 'latin1');
-      this.oneByteText = bytes.toString('latin1') === source ? bytes : null;
-    }
-    if (this.oneByteText !== null) {
-      const bytes = Buffer.from(this.oneByteText);
+    // A text all of ASCII, as bundles mostly are, is blanked in bytes, far faster than in pieces.
+    this.ascii ??= Buffer.byteLength(source, 'utf8') === source.length;
+    if (this.ascii) {
+      const bytes = Buffer.from(source, 'ascii');
       for (const [start, end] of this.blanked(kept)) {
         bytes.fill(SPACE, start, end);
         bytes[start] = SEMICOLON;
@@ -643,11 +645,12 @@ class Walk {
   readonly bindingRests: number[] = [];
   /** The names whose references and bindings the current walk records. */
   private recorded: ReadonlySet<string> = new Set();
-  private places: Int32Array = new Int32Array(0);
+  /** Null where the walk enters every node. */
+  private places: Int32Array | null = null;
   private firstWalk = true;
 
-  /** Walks from the root into the parts of the tree that hold one of `places`, recording what concerns `names`. */
-  run(program: Program, places: Int32Array, names: ReadonlySet<string>): void {
+  /** Walks from the root into the parts of the tree that hold one of `places` (all of them without), recording what concerns `names`. */
+  run(program: Program, places: Int32Array | null, names: ReadonlySet<string>): void {
     this.places = places;
     this.recorded = names;
     const { stackNodes, stackParents, stackRoles, nodes } = this;
@@ -680,6 +683,7 @@ class Walk {
   /** True when the text of `node` holds one of the places. */
   private holdsPlace(node: WalkNode): boolean {
     const { places } = this;
+    if (places === null) return true;
     const start = textStartOf(node);
     let low = 0;
     let high = places.length;
@@ -767,9 +771,9 @@ interface WalkedTree {
   readonly walk: Walk;
 }
 
-function walkedTree(program: Program, places: TextPlaces, names: ReadonlySet<string>): WalkedTree {
+function walkedTree(program: Program, places: Int32Array | null, names: ReadonlySet<string>): WalkedTree {
   const walk = new Walk();
-  walk.run(program, places.all, names);
+  walk.run(program, places, names);
   return { program, walk };
 }
 
@@ -785,7 +789,7 @@ function inTextOrder<S extends Site>(lists: readonly (readonly S[])[]): S[] {
  * outline, the trees hold different statements of the script, the first the leading ones; without
  * one, the only tree is the whole script's.
  */
-function sitesOf(source: string, trees: readonly WalkedTree[], followed: ReadonlySet<string>, places: TextPlaces, outline: Outline | undefined): ScriptSites {
+function sitesOf(source: string, trees: readonly WalkedTree[], followed: ReadonlySet<string>, places: TextPlaces | null, outline: Outline | undefined): ScriptSites {
   const sitesAt = <N extends SyntaxNode>(walk: Walk, list: readonly number[]): Site<N>[] => list.map((at) => new TreeSite<N>(walk, at));
   const gathered = <N extends SyntaxNode>(list: (walk: Walk) => readonly number[]): Site<N>[] =>
     inTextOrder(trees.map(({ walk }) => sitesAt<N>(walk, list(walk))));
@@ -813,12 +817,13 @@ function sitesOf(source: string, trees: readonly WalkedTree[], followed: Readonl
       const all = new Set([...followed, ...added]);
       // The trees made so far are walked again where the added names stand; the statements that
       // hold them and are in no tree yet make a tree of their own.
-      const addedPlaces = places.adding(added);
+      const addedPlaces = places === null ? null : places.adding(added);
       for (const { program, walk } of trees) walk.run(program, addedPlaces, added);
-      const made = outline?.tree(addedPlaces, false);
+      const made = addedPlaces === null ? undefined : outline?.tree(addedPlaces, false);
       if (made === undefined) return sitesOf(source, trees, all, places, outline);
-      if (made.whole) return sitesOf(source, [walkedTree(made.program, places, all)], all, places, undefined);
-      return sitesOf(source, [...trees, walkedTree(made.program, places, all)], all, places, outline);
+      const allPlaces = (places as TextPlaces).all;
+      if (made.whole) return sitesOf(source, [walkedTree(made.program, allPlaces, all)], all, places, undefined);
+      return sitesOf(source, [...trees, walkedTree(made.program, allPlaces, all)], all, places, outline);
     },
   };
   return script;
