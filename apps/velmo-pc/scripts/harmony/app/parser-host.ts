@@ -1,7 +1,6 @@
 // The main program of the script parser's process (see script-parser.ts), started by path from the
 // compiled output. Its main thread only starts the parser's thread and relays messages both ways;
 // when the thread fails it says why and ends. The first message sets the thread up.
-import { Buffer } from 'node:buffer';
 import { Worker } from 'node:worker_threads';
 import { PARSE_WORKER_DATA, type HostMessage, type HostSetup, type ParseRequest } from './parse-protocol.js';
 
@@ -35,14 +34,8 @@ function relay(to: Worker, request: ParseRequest): void {
   }
   const { bytes } = request;
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  // A buffer that is part of a larger one (as a message's buffers are) is copied out first, into
-  // memory not cleared beforehand (which costs as much as the copy).
-  let moved = bytes.buffer as ArrayBuffer;
-  if (!whole) {
-    const copy = Buffer.allocUnsafeSlow(bytes.byteLength);
-    copy.set(bytes);
-    moved = copy.buffer as ArrayBuffer;
-  }
+  // A buffer that is part of a larger one (as a message's buffers are) is copied out first: `slice` of a Node buffer would share its memory.
+  const moved = whole ? (bytes.buffer as ArrayBuffer) : Uint8Array.prototype.slice.call(bytes).buffer;
   to.postMessage({ ...request, bytes: moved }, [moved]);
 }
 
