@@ -6,7 +6,7 @@
 // sites around it ("is my parent a call whose callee is me"). A reference that stands anywhere
 // the rules do not follow is refused, so that no loader can be handed on where the text no longer
 // says what it loads.
-import { INTEROP_WRAPPER, isInteropWrapperTrusted, prepareInteropDefinitions } from './interop.js';
+import { interopHelperNames, INTEROP_WRAPPER, isInteropWrapperTrusted, prepareInteropDefinitions } from './interop.js';
 import {
   ancestorsOf,
   identifierName,
@@ -98,7 +98,8 @@ const SCOPE_TYPES: ReadonlySet<string> = new Set([
  */
 export function collectSpecifiersOfText(source: string, strict: boolean): string[] {
   if (strict) prepareInteropDefinitions();
-  const matches = withScriptSites(source, (script) => (strict ? collectStrictly(script) : collectLeniently(script)));
+  const followed = strict ? strictlyFollowedNames() : ['require'];
+  const matches = withScriptSites(source, followed, (script) => (strict ? collectStrictly(script) : collectLeniently(script)));
   // A stable sort keeps loads that start at the same place in the order they were found.
   matches.sort((left, right) => left.index - right.index);
   const seen = new Set<string>();
@@ -203,7 +204,7 @@ function isInsideFunction(site: Site): boolean {
 function bindsRest(declaration: DeclarationSite, rests: readonly Site[]): boolean {
   return rests.some((rest) => {
     for (let current = rest; current.parent !== undefined; current = current.parent) {
-      if (current.parent.order === declaration.order) return current.role === 'binding';
+      if (current.parent.node === declaration.node) return current.role === 'binding';
     }
     return false;
   });
@@ -243,13 +244,30 @@ function chainLabel(base: string, members: readonly MemberSite[]): string {
 
 // ---- strict collection -------------------------------------------------------------------------
 
+/** The names the strict collection follows from the start: the loader, the objects that carry one, the interop helpers. */
+function strictlyFollowedNames(): string[] {
+  return ['require', 'arguments', ...GUARDED_MEMBERS.keys(), ...interopHelperNames()];
+}
+
 /**
  * The binding pass, the closure of the name sets under aliases, the created-alias pass and the
- * collection pass, over one script.
+ * collection pass, over one script. The walk follows the names the sets come to hold as well:
+ * until it does, what it found of them is incomplete, and the sets are formed again on a walk
+ * that follows them.
  */
-function collectStrictly(script: ScriptSites): SpecifierMatch[] {
+function collectStrictly(first: ScriptSites): SpecifierMatch[] {
+  for (let script = first; ; ) {
+    const wrapperTrusted = isInteropWrapperTrusted(script);
+    const { names, named } = loaderNamesOf(script, wrapperTrusted);
+    const wider = script.following(named);
+    if (wider === script) return new StrictCollection(script, names, wrapperTrusted).run();
+    script = wider;
+  }
+}
+
+/** The name sets of one script, and every name that joined one of them. */
+function loaderNamesOf(script: ScriptSites, wrapperTrusted: boolean): { names: LoaderNameSets; named: Set<string> } {
   const { loads, referencesTo, initialisingReferences } = script;
-  const wrapperTrusted = isInteropWrapperTrusted(script);
   const names = createNameSets();
   const edges: AliasEdge[] = [];
   const namespacePatterns: DeclarationSite[] = [];
@@ -274,6 +292,7 @@ function collectStrictly(script: ScriptSites): SpecifierMatch[] {
   closeUnder(names.plainRequireAliases);
   // Names are followed whatever their scope, so the path module is trusted only where each of its
   // names is bound once in the whole script: no parameter or inner declaration can stand for it.
+  const named = new Set([...names.moduleNamespaces, ...names.nodePathNamespaces, ...names.plainRequireAliases]);
   if ([...names.nodePathNamespaces].some((name) => script.bindingCount(name) !== 1)) names.nodePathNamespaces.clear();
   // `createRequire` destructured from a namespace of the module loader is a factory as well.
   for (const declaration of namespacePatterns) {
@@ -291,8 +310,8 @@ function collectStrictly(script: ScriptSites): SpecifierMatch[] {
     }
   }
   closeUnder(names.createdRequireAliases);
-
-  return new StrictCollection(script, names, wrapperTrusted).run();
+  for (const set of [names.createRequireFactories, names.moduleNamespaces, names.createdRequireAliases]) for (const name of set) named.add(name);
+  return { names, named };
 }
 
 // ---- binding pass ----------------------------------------------------------------------------
@@ -422,7 +441,7 @@ function isFactoryCallee(expression: SyntaxNode, names: LoaderNameSets): boolean
 // ---- collection pass ---------------------------------------------------------------------------
 
 /**
- * Judges the loads and the references to every name the rules follow, in the order of the walk.
+ * Judges the loads and the references to every name the rules follow, in the order of the text.
  * Each rule is one method, named after the form of loader it judges.
  */
 class StrictCollection {
@@ -448,7 +467,7 @@ class StrictCollection {
     ]);
     const order: Site[] = [...loads];
     for (const name of followed) for (const reference of referencesTo(name)) order.push(reference);
-    order.sort((left, right) => left.order - right.order);
+    order.sort((left, right) => left.node.start - right.node.start);
     for (const site of order) {
       const { node } = site;
       if (node.type === 'ImportExpression') this.dynamicImport(node);

@@ -37,7 +37,7 @@ let helperShapes: ReadonlyMap<string, HelperShape> | undefined;
 
 /** The shape of each helper's initialiser, read once from the definitions above. */
 function definitions(): ReadonlyMap<string, HelperShape> {
-  helperShapes ??= withScriptSites(HELPER_DEFINITIONS, ({ program }) => {
+  helperShapes ??= withScriptSites(HELPER_DEFINITIONS, [], ({ program }) => {
     const shapes = new Map<string, HelperShape>();
     for (const statement of program.body) {
       if (statement.type !== 'VariableDeclaration') continue;
@@ -49,6 +49,11 @@ function definitions(): ReadonlyMap<string, HelperShape> {
     return shapes;
   });
   return helperShapes;
+}
+
+/** The names of the interop helper and of the helpers it relies on, which a check of the helper follows. */
+export function interopHelperNames(): readonly string[] {
+  return [...definitions().keys()];
 }
 
 /** Reads the helper definitions; call before parsing a script that may need them. */

@@ -1,15 +1,24 @@
 // The messages between the tool, the parser's process and the parser's thread.
+import { Buffer } from 'node:buffer';
 
 /** What the parser's thread is started with, so that its module serves only there. */
 export const PARSE_WORKER_DATA = 'quillmate-script-parser';
 
 /**
- * A script to collect: its text, or the path of the file that holds it, which the parser's thread
- * reads as UTF-8 itself (so that the text never crosses between the processes).
+ * A script to collect: its text, the text as UTF-8 bytes (which cross between the processes and
+ * threads faster than the text; only a text without lone surrogates, which UTF-8 holds exactly), or
+ * the path of the file that holds it, which the parser's thread reads as UTF-8 itself (so that the
+ * text never crosses between the processes).
  */
 export type ParseRequest =
   | { readonly id: number; readonly source: string; readonly strict: boolean }
+  | { readonly id: number; readonly bytes: Uint8Array | ArrayBuffer; readonly strict: boolean }
   | { readonly id: number; readonly path: string; readonly strict: boolean };
+
+/** The request for the text `source`: as UTF-8 bytes where UTF-8 holds it exactly. */
+export function textRequest(id: number, source: string, strict: boolean): ParseRequest {
+  return (source as string & { isWellFormed(): boolean }).isWellFormed() ? { id, bytes: Buffer.from(source, 'utf8'), strict } : { id, source, strict };
+}
 
 /** The first message to the parser's process: how to set up the parser's thread. */
 export interface HostSetup {

@@ -2,7 +2,7 @@
 // reads itself) and answers with them or with the refusal. It runs with a stack large enough for
 // deeply nested scripts, in a process of its own (see script-parser.ts), so that no script can
 // take the tool down.
-import { isAscii } from 'node:buffer';
+import { Buffer, isAscii } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -29,16 +29,20 @@ function answer(id: number, source: string, strict: boolean): ParseReply {
   }
 }
 
-/**
- * The text of a request, or the reply to a file that could not be read. A file is decoded as UTF-8;
- * one that is all ASCII, as bundles mostly are, is taken byte for byte, which gives the same text
- * far faster.
- */
+/** UTF-8 bytes as text; bytes that are all ASCII, as bundles mostly are, are taken one for one, which gives the same text far faster. */
+function decoded(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+/** The text of a request, or the reply to a file that could not be read. A file is decoded as UTF-8. */
 function textOf(request: ParseRequest): string | ParseReply {
   if ('source' in request) return request.source;
+  if ('bytes' in request) {
+    const { bytes } = request;
+    return decoded(bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
   try {
-    const bytes = readFileSync(request.path);
-    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+    return decoded(readFileSync(request.path));
   } catch (error) {
     const fileError = fileErrorDetailsOf(error);
     const message = error instanceof Error ? error.message : String(error);

@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorOfFailure, LARGE_SCRIPT_LENGTH, type HostMessage, type HostSetup, type ParseRequest } from './parse-protocol.js';
+import { errorOfFailure, LARGE_SCRIPT_LENGTH, textRequest, type HostMessage, type HostSetup, type ParseRequest } from './parse-protocol.js';
 
 /** The stack of the parser's thread: some four hundred thousand levels of nesting. */
 export const PARSER_STACK_SIZE_MB = 512;
@@ -219,7 +219,7 @@ class ParserProcess implements ScriptParser {
   }
 
   collect(source: string, strict: boolean): Promise<string[]> {
-    return this.send((id) => ({ id, source, strict }), source.length);
+    return this.send((id) => textRequest(id, source, strict), source.length);
   }
 
   collectFile(path: string, size: number, strict: boolean): Promise<string[]> {

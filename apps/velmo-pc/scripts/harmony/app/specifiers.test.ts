@@ -18,6 +18,9 @@ import { rejectionOf } from '../../../test/failures.js';
 const strict = (source: string): Promise<string[]> => collectModuleSpecifiers(source, { strict: true });
 const refusal = async (source: string): Promise<string> => (await rejectionOf(strict(source))).message;
 
+/** The script followed by a comment that makes it a large one (a megabyte and more). */
+const large = (source: string): string => `${source}\n/* ${'filler '.repeat(150_000)} */\n`;
+
 const NODE_REQUIRE = "const { createRequire } = require('node:module');\nconst nodeRequire = createRequire(__filename);\n";
 
 describe('lenient collection', () => {
@@ -601,8 +604,26 @@ describe('a load in any construct', () => {
     ['spreads, awaits and yields', 'async function* g() { yield* [...require("a")]; await import("b"); } x = { ...require("c") };', ['a', 'b', 'c']],
     ['optional chains and sequences', 'x?.[require("a")]?.(require("b")); (0, require("c"));', ['a', 'b', 'c']],
     ['decorators', '@dec(require("a")) class C { @dec(require("b")) m() {} }', ['a', 'b']],
+    ['decorators written before the export of a class', '@dec(require("a")) export class C {}', ['a']],
+    ['an alias bound after it is used, deep inside', 'function f() { class K { m() { return () => later("a"); } } } var later = require;', ['a']],
+    ['names written with escapes', 'const load = require; function f() { return lo\\u0061d("a") + \\u0072equire("b"); }', ['a', 'b']],
+    ['names that are part of longer names', 'const requireA = 1, load = require; function f() { return [requireA, loader, load("a")]; }', ['a']],
+    ['statements that end without a semicolon around others', 'x = require("a")\nfunction g() {}\n(0, require)("b")\nvar y = 1\n;[require("c")]', ['a', 'b', 'c']],
   ])('finds loads in %s', async (_label, source, expected) => {
     expect(await strict(source)).toEqual(expected);
+    // A large script is walked only where its names stand: the same loads are found.
+    expect(await strict(large(source))).toEqual(expected);
+  });
+
+  // Every part of a script is judged, also the parts far from the script's other loads.
+  it.each([
+    ['an alias handed on deep inside', 'const r = require; class A { m() { return [() => r.call(null, "x")]; } }', 'HarmonyOS app 不允许 loader 调用技巧：r.call'],
+    ['the module object written with an escape', 'function f() {}\n\\u006dodule.require("x");', 'HarmonyOS app 不允许 loader 调用技巧：module.require'],
+    ['a loader destructured with a rest element', 'const { createRequire, ...others } = require("node:module");', 'HarmonyOS app 不允许 loader 调用技巧：require("node:module")[dynamic]'],
+    ['the first of two refusals, in statements apart', 'var a = 1\nfunction f() { return import(name); }\nvar b = 2\nrequire(name)', 'HarmonyOS app 不允许动态 import'],
+  ])('refuses %s', async (_label, source, message) => {
+    expect(await refusal(source)).toBe(message);
+    expect(await refusal(large(source))).toBe(message);
   });
 });
 
