@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { residentBytesOf, toolLibrary } from './measure.mjs';
+import { descendantPids, residentBytesOf, toolLibrary } from './measure.mjs';
 
 const appRequire = createRequire(fileURLToPath(new URL('../apps/velmo-pc/package.json', import.meta.url)));
 const MIB = 1024 * 1024;
@@ -272,41 +272,6 @@ function cpuMillisecondsOf(pid) {
   } catch {
     return 0;
   }
-}
-
-const commandOf = (pid) => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-/**
- * The process ids below `pid` (Linux: /proc); with `exclude`, a process whose command line holds
- * that text is left out, and so is everything below it.
- */
-export function descendantPids(pid, exclude) {
-  const found = [];
-  let tasks = [];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const task of tasks) {
-    let children = '';
-    try {
-      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const child of children.split(' ').filter(Boolean)) {
-      if (exclude !== undefined && commandOf(child).includes(exclude)) continue;
-      found.push(child, ...descendantPids(child, exclude));
-    }
-  }
-  return found;
 }
 
 /**

@@ -62,8 +62,11 @@ export async function interleavedMedians(sides, { runs, warmup }) {
   return samples.map(median);
 }
 
-/** The processes below `pid` (Linux: /proc); none where that cannot be read. */
-function descendantsOf(pid) {
+/**
+ * The process ids below `pid` (Linux: /proc); none where that cannot be read. With `exclude`, a
+ * process whose command line holds that text is left out, and so is everything below it.
+ */
+export function descendantPids(pid, exclude) {
   const found = [];
   let tasks = [];
   try {
@@ -78,9 +81,21 @@ function descendantsOf(pid) {
     } catch {
       continue;
     }
-    for (const child of children.split(' ').filter(Boolean)) found.push(child, ...descendantsOf(child));
+    for (const child of children.split(' ').filter(Boolean)) {
+      if (exclude !== undefined && commandOf(child).includes(exclude)) continue;
+      found.push(child, ...descendantPids(child, exclude));
+    }
   }
   return found;
+}
+
+/** A process's command line, its arguments joined by spaces; empty when it cannot be read. */
+function commandOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
 }
 
 /** Resident bytes of `pid` from /proc: all of them, or only its private pages (`privateOnly`). */
@@ -105,7 +120,7 @@ export function residentBytesOf(pid, privateOnly) {
  * resident once, and are counted once, in the resident bytes of `pid`.
  */
 export function residentTreeBytes(pid) {
-  return descendantsOf(pid).reduce((total, each) => total + residentBytesOf(each, true), residentBytesOf(String(pid), false));
+  return descendantPids(pid).reduce((total, each) => total + residentBytesOf(each, true), residentBytesOf(String(pid), false));
 }
 
 /**

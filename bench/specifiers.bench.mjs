@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { descendantPids } from './floor.mjs';
+import { descendantPids } from './measure.mjs';
 import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
