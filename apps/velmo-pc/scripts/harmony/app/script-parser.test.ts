@@ -54,7 +54,7 @@ describe('collectFile', () => {
     const path = await script('index.js', content);
     const parser = watchedParser();
     const size = Buffer.byteLength(content);
-    expect(await parser.collectFile?.(path, size, true)).toEqual(await parser.collect(await readFile(path, 'utf8'), true));
+    expect(await parser.collectFile(path, size, true)).toEqual(await parser.collect(await readFile(path, 'utf8'), true));
   });
 
   it('raises a file that cannot be read as the file system error, and parses on afterwards', async () => {
@@ -66,17 +66,17 @@ describe('collectFile', () => {
       [join(directory, 'folder.js'), 'EISDIR', 'read'],
     ] as const) {
       const expected = await rejectionOf(readFile(path, 'utf8'));
-      const error = await rejectionOf(parser.collectFile?.(path, 0, true) as Promise<string[]>);
+      const error = await rejectionOf(parser.collectFile(path, 0, true));
       expect(error).toMatchObject({ message: expected.message, code, syscall });
     }
-    expect(await parser.collectFile?.(await script('next.js', 'require("next");'), 16, true)).toEqual(['next']);
+    expect(await parser.collectFile(await script('next.js', 'require("next");'), 16, true)).toEqual(['next']);
     expect(started).toHaveLength(1);
   });
 
   it('refuses with the collector message for a file with a refused load', async () => {
     const parser = watchedParser();
     const path = await script('index.js', 'require(process.env.X);\n');
-    expect((await rejectionOf(parser.collectFile?.(path, 24, true) as Promise<string[]>)).message).toBe(
+    expect((await rejectionOf(parser.collectFile(path, 24, true))).message).toBe(
       'HarmonyOS app 不允许动态 require 调用：require',
     );
   });
@@ -87,7 +87,7 @@ describe('a pool of parser processes', () => {
 
   it('keeps one process for a batch of a few scripts', async () => {
     const parser = watchedParser({ processes: 4 });
-    parser.prepare?.(1024);
+    parser.prepare(1024);
     const sources = Array.from({ length: 20 }, (_, index) => `require("m${index}");`);
     expect(await Promise.all(sources.map((source) => parser.collect(source, true)))).toEqual(sources.map((_, index) => [`m${index}`]));
     expect(started).toHaveLength(1);
@@ -95,7 +95,7 @@ describe('a pool of parser processes', () => {
 
   it('starts a process for each share of a large batch when it is prepared', async () => {
     const parser = watchedParser({ processes: 4 });
-    parser.prepare?.(2 * PARSER_PROCESS_SCRIPT_BYTES);
+    parser.prepare(2 * PARSER_PROCESS_SCRIPT_BYTES);
     const sources = Array.from({ length: 12 }, (_, index) => `require("m${index}");`);
     expect(await Promise.all(sources.map((source) => parser.collect(source, true)))).toEqual(sources.map((_, index) => [`m${index}`]));
     expect(started).toHaveLength(3);
@@ -104,7 +104,7 @@ describe('a pool of parser processes', () => {
   it('fails only the scripts of a process that ends; the others are answered and the next script is parsed', async () => {
     // A small stack: the deep text brings its process down.
     const parser = watchedParser({ processes: 2, stackSizeMb: 1 });
-    parser.prepare?.(PARSER_PROCESS_SCRIPT_BYTES);
+    parser.prepare(PARSER_PROCESS_SCRIPT_BYTES);
     // The deep text goes to the first process; the next script to the other, which has less to do.
     const deep = parser.collect(DEEP, true);
     const sound = parser.collect('require("sound");', true);
@@ -133,7 +133,7 @@ describe('a pool of parser processes', () => {
 describe('preparing and releasing a parser', () => {
   it('starts the process before the first script, which it then answers', async () => {
     const parser = watchedParser();
-    parser.prepare?.(0);
+    parser.prepare(0);
     await expect.poll(() => started.length).toBe(1);
     expect(await parser.collect('require("first");', true)).toEqual(['first']);
     expect(started).toHaveLength(1);
@@ -144,7 +144,7 @@ describe('preparing and releasing a parser', () => {
   it('ends a process that parsed a large script when released idle, and a later script starts a new one', async () => {
     const parser = watchedParser();
     expect(await parser.collect(LARGE, true)).toEqual(['large']);
-    parser.release?.();
+    parser.release();
     await exited(started[0]);
     expect(await parser.collect('require("second");', true)).toEqual(['second']);
     expect(started).toHaveLength(2);
@@ -153,7 +153,7 @@ describe('preparing and releasing a parser', () => {
   it('keeps a process that parsed only small scripts when released', async () => {
     const parser = watchedParser();
     expect(await parser.collect('require("first");', true)).toEqual(['first']);
-    parser.release?.();
+    parser.release();
     expect(await parser.collect('require("second");', true)).toEqual(['second']);
     expect(started).toHaveLength(1);
   });
@@ -161,7 +161,7 @@ describe('preparing and releasing a parser', () => {
   it('answers every script it still has when released, then ends', async () => {
     const parser = watchedParser();
     const waiting = [parser.collect(LARGE, true), parser.collect('require("small");', true)];
-    parser.release?.();
+    parser.release();
     expect(await Promise.all(waiting)).toEqual([['large'], ['small']]);
     await exited(started[0]);
     expect(started).toHaveLength(1);
@@ -170,7 +170,7 @@ describe('preparing and releasing a parser', () => {
   it('keeps a released process that is given a script before it has answered the last one', async () => {
     const parser = watchedParser();
     const first = parser.collect(LARGE, true);
-    parser.release?.();
+    parser.release();
     const second = parser.collect('require("second");', true);
     expect(await Promise.all([first, second])).toEqual([['large'], ['second']]);
     expect(await parser.collect('require("third");', true)).toEqual(['third']);

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, readSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { openWithoutFollowing } from './entries.js';
+import { openWithoutFollowing, openWithoutFollowingNow } from './entries.js';
 import { systemError } from './file-errors.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 const CHUNK_SIZE = 1024 * 1024;
-const NO_FOLLOW_NOW = constants.O_NOFOLLOW ?? 0;
 
 /**
  * The error for an opened entry that is not a regular file: a directory fails as reading it
@@ -139,10 +138,7 @@ export async function hashFile(filePath: string): Promise<string> {
  * for a small file, where waiting for the thread pool at each call costs more than the reading.
  */
 export function hashSmallFileNow(filePath: string): string {
-  if (NO_FOLLOW_NOW === 0 && lstatSync(filePath).isSymbolicLink()) {
-    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
-  }
-  const descriptor = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | NO_FOLLOW_NOW);
+  const descriptor = openWithoutFollowingNow(filePath);
   const chunk = wholeFileChunks.take();
   try {
     const stats = fstatSync(descriptor);

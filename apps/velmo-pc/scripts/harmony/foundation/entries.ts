@@ -3,7 +3,7 @@
 // opens it without following a final symbolic link and judges the handle it got, never an earlier
 // look at the path.
 import type { Stats } from 'node:fs';
-import { constants } from 'node:fs';
+import { constants, lstatSync, openSync } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { hasErrorCode, systemError } from './file-errors.js';
 
@@ -36,6 +36,17 @@ export async function openWithoutFollowing(filePath: string): Promise<FileHandle
     throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
   }
   return open(filePath, READ_WITHOUT_BLOCKING | NO_FOLLOW);
+}
+
+/**
+ * `openWithoutFollowing` with synchronous calls, giving a descriptor: for small files, where
+ * waiting for the thread pool at each call costs more than the reading.
+ */
+export function openWithoutFollowingNow(filePath: string): number {
+  if (NO_FOLLOW === 0 && lstatSync(filePath).isSymbolicLink()) {
+    throw systemError('ELOOP', 'too many symbolic links encountered', 'open', filePath);
+  }
+  return openSync(filePath, READ_WITHOUT_BLOCKING | NO_FOLLOW);
 }
 
 /** What an opened path turned out to be. */

@@ -425,7 +425,7 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
   // The script parser's process takes a few hundred milliseconds to start: it starts now, while
   // the run recovers, checks the runtime and builds, so that the closure validation does not wait
   // for it. It never keeps the tool running, and ends by itself if the build outlasts its idle time.
-  sharedScriptParser().prepare?.(0);
+  sharedScriptParser().prepare(0);
   const run: StageRun = {
     ...settings,
     operations: stopAtInterruption(settings.operations, () => run.stopsAtInterruption),

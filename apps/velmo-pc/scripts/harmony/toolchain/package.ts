@@ -240,7 +240,7 @@ export async function packageHarmony(options: PackageHarmonyOptions = {}): Promi
 
   // The script parser's process, which the stage and every full verification use, starts while
   // the tools are looked up and asked for their versions (it changes nothing and holds nothing).
-  sharedScriptParser().prepare?.(0);
+  sharedScriptParser().prepare(0);
   // Nothing has changed yet and no lock is held: a failure here ends the run as it is.
   const { toolchain, hvigorEnv, redactValues } = await inspectHarmonyToolchain({ env, harmonyRoot: roots.harmonyRoot, logger, runner });
   assertNotInterrupted();
