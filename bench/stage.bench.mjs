@@ -64,29 +64,41 @@ async function stage({ velmoPcRoot, harmonyRoot, preparedBuild }) {
 
   const find = (test) => calls.find(test) ?? {};
   const packageFile = find((call) => call.member === 'writeFile' && call.path.endsWith('package.json'));
-  const afterPackage = calls[calls.indexOf(packageFile) + 1] ?? {};
   const firstShellFile = find((call) => call.member === 'copyFile');
   // Without sample documents, the shell resources end with the last shell file.
   const samples = find((call) => call.member === 'cp' && call.path.endsWith('sample-documents')).end === undefined
     ? calls.filter((call) => call.member === 'copyFile').at(-1) ?? {}
     : find((call) => call.member === 'cp' && call.path.endsWith('sample-documents'));
   const secondRuntimeCheck = calls.filter((call) => call.member === 'verifyRuntimeFiles')[1] ?? {};
+  // The build directory moves into the scratch tree once its closure check has passed.
+  const buildMove = find((call) => call.member === 'rename' && call.path.endsWith(`${sep}app.next`));
   const manifest = find((call) => call.member === 'writeFile' && call.path.includes('stage-manifest.next-'));
-  const marks = [start, build.start, build.end, packageFile.end, afterPackage.start, firstShellFile.start, samples.end, secondRuntimeCheck.end, manifest.start, end];
+  const marks = [start, build.start, build.end, packageFile.end, buildMove.start, manifest.start, end];
   const phases = Object.fromEntries(PHASES.map((name, index) => [name, marks[index + 1] - marks[index]]));
+  // The steps that run beside the first closure check, each from the end of the one before it.
+  const besideMarks = [packageFile.end, firstShellFile.start, samples.end, secondRuntimeCheck.end];
+  for (const [index, name] of BESIDE_PHASES.entries()) phases[name] = besideMarks[index + 1] - besideMarks[index];
   return { milliseconds: end - start, phases };
 }
 
+/** The phases one after the other: together, the whole stage. */
 const PHASES = [
   'lock, recovery, first runtime check',
   'build (copy of the prepared tree)',
   'build-env writer, package file',
-  'first closure validation',
-  'copy of the old resources root',
-  'shell resources, sample documents',
-  'sample walk, second runtime check',
-  'second closure validation, manifest digests',
+  'first closure validation, with beside it:',
+  'move of the build, second closure validation, manifest digests',
   'commit, backup removal, clean-up',
+];
+
+/**
+ * What runs beside the first closure validation, each from the end of the one before, the first
+ * from the check's start; after them the copies are hashed for the manifest until the check ends.
+ */
+const BESIDE_PHASES = [
+  '  copy of the old resources root, backups in it',
+  '  shell resources, sample documents',
+  '  sample walk, second runtime check',
 ];
 
 const role = process.argv[2];
@@ -167,7 +179,7 @@ try {
   );
   for (const [side, label] of [['first', 'first stage'], ['again', 'stage over a stage']]) {
     console.log(`${label}: ${medianOf(sides[side]).toFixed(1)} ms (runs: ${shown(sides[side])}); by phase (medians):`);
-    for (const phase of PHASES) console.log(`  ${phase.padEnd(46)} ${(medianOf(sides[side], (run) => run.phases[phase]) ?? Number.NaN).toFixed(1).padStart(8)} ms`);
+    for (const phase of [...PHASES.slice(0, 4), ...BESIDE_PHASES, ...PHASES.slice(4)]) console.log(`  ${phase.padEnd(64)} ${(medianOf(sides[side], (run) => run.phases[phase]) ?? Number.NaN).toFixed(1).padStart(8)} ms`);
   }
   const floorCpu = medianOf(floor, (run) => run.treeCpuMs);
   const floorRss = medianOf(floor, (run) => run.peakRssMB);

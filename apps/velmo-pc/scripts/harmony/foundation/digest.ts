@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, readSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, readSync, type BigIntStats, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { openWithoutFollowing, openWithoutFollowingNow } from './entries.js';
 import { systemError } from './file-errors.js';
@@ -139,10 +139,19 @@ export async function hashFile(filePath: string): Promise<string> {
  */
 export function hashSmallFileNow(filePath: string): string {
   const descriptor = openWithoutFollowingNow(filePath);
-  const chunk = wholeFileChunks.take();
   try {
     const stats = fstatSync(descriptor);
     if (!stats.isFile()) throw notRegularFileError(filePath, stats);
+    return hashDescriptorNow(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Reads an open file from where it stands to its end, through one SHA-256 computation. */
+function hashDescriptorNow(descriptor: number): string {
+  const chunk = wholeFileChunks.take();
+  try {
     const hash = createHash('sha256');
     for (;;) {
       const bytesRead = readSync(descriptor, chunk, 0, CHUNK_SIZE, null);
@@ -152,6 +161,31 @@ export function hashSmallFileNow(filePath: string): string {
     return hash.digest('hex');
   } finally {
     wholeFileChunks.give(chunk);
+  }
+}
+
+/**
+ * What a file's metadata says of the bytes it holds: the device, the file's number, its size and
+ * its modification and change times to the nanosecond. Any write to the file, and any other file
+ * put in its place, gives another text.
+ */
+export function fileIdentity(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+/**
+ * `hashSmallFileNow`, with the identity of the bytes that were hashed (see `fileIdentity`), or
+ * `undefined` in its place when the file's metadata changed while it was read.
+ */
+export function hashSmallFileWithIdentityNow(filePath: string): { digest: string; identity: string | undefined } {
+  const descriptor = openWithoutFollowingNow(filePath);
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    if (!before.isFile()) throw notRegularFileError(filePath, fstatSync(descriptor));
+    const digest = hashDescriptorNow(descriptor);
+    const identity = fileIdentity(before);
+    return { digest, identity: identity === fileIdentity(fstatSync(descriptor, { bigint: true })) ? identity : undefined };
+  } finally {
     closeSync(descriptor);
   }
 }

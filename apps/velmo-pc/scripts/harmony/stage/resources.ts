@@ -4,7 +4,7 @@ import { lstatSync } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
-import { hashFile, hashSmallFileNow } from '../foundation/digest.js';
+import { fileIdentity, hashFile, hashSmallFileNow, hashSmallFileWithIdentityNow } from '../foundation/digest.js';
 import type { DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { mapInOrder } from '../foundation/in-order.js';
@@ -129,23 +129,37 @@ export async function copyShellResources(
   return copied;
 }
 
+/** A digest taken ahead of the manifest, with the identity of the bytes it was taken of. */
+export interface KnownDigest {
+  readonly digest: string;
+  readonly identity: string;
+}
+
+/** Digests taken ahead, by the path relative to the resources root. */
+export type KnownDigests = ReadonlyMap<string, KnownDigest>;
+
 /**
- * The element of one managed file of `resourcesRoot`, which must be a regular file. A small file
- * is hashed by one of `threads` when given, else in one turn on this thread.
+ * The element of one managed file of `resourcesRoot`, which must be a regular file. A digest of
+ * `known` serves when the file's identity is still the one it was taken of; otherwise a small
+ * file is hashed by one of `threads` when given, else in one turn on this thread.
  */
 export async function createManifestEntry(
   resourcesRoot: string,
   relativePath: string,
   threads?: DigestThreads,
+  known?: KnownDigests,
 ): Promise<StageManifestEntry> {
   const filePath = join(resourcesRoot, relativePath);
+  const ahead = known?.get(relativePath);
   // A look takes a few microseconds; waiting for the thread pool for each of thousands took longer.
-  const stats = lstatSync(filePath);
+  const stats = lstatSync(filePath, { bigint: true });
   if (!stats.isFile()) throw new Error(`HarmonyOS stage manifest 只允许普通文件：${relativePath}`);
+  const size = Number(stats.size);
   let sha256: string;
-  if (stats.size > SMALL_FILE_BYTES) sha256 = await hashFile(filePath);
+  if (ahead !== undefined && ahead.identity === fileIdentity(stats)) sha256 = ahead.digest;
+  else if (size > SMALL_FILE_BYTES) sha256 = await hashFile(filePath);
   else sha256 = threads === undefined ? hashSmallFileNow(filePath) : await threads.hash(filePath);
-  return { path: toRecordedPath(relativePath), size: stats.size, sha256 };
+  return { path: toRecordedPath(relativePath), size, sha256 };
 }
 
 /**
@@ -160,13 +174,51 @@ const MANIFEST_FILES_IN_FLIGHT = 8;
 
 /**
  * The elements of the given managed files, in the given order, a few files at a time (with
- * `threads`, beside each other). When
- * entries fail, the error is that of the first failing one in the given order.
+ * `threads`, beside each other). When entries fail, the error is that of the first failing one in
+ * the given order.
  */
 export function createManifestEntries(
   resourcesRoot: string,
   relativePaths: readonly string[],
   threads?: DigestThreads,
+  known?: KnownDigests,
 ): Promise<StageManifestEntry[]> {
-  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path, threads));
+  return mapInOrder(relativePaths, MANIFEST_FILES_IN_FLIGHT, (path) => createManifestEntry(resourcesRoot, path, threads, known));
+}
+
+/** The bytes hashed ahead in one turn of the event loop before the loop gets a turn. */
+const AHEAD_BYTES_PER_TURN = 1024 * 1024;
+
+/**
+ * Takes, ahead of the manifest, the digests of small files just copied into `resourcesRoot`, in
+ * turns that leave the event loop free between them, until `stop` says so. Decides nothing: a
+ * file that cannot be hashed, or whose metadata changed while it was read, gets no digest here, and
+ * the manifest judges and hashes it at its own moment, as it does every file whose identity has
+ * changed since.
+ */
+export async function digestCopiedFilesAhead(
+  resourcesRoot: string,
+  relativePaths: readonly string[],
+  stop: () => boolean,
+): Promise<Map<string, KnownDigest>> {
+  const known = new Map<string, KnownDigest>();
+  let bytesThisTurn = 0;
+  for (const relativePath of relativePaths) {
+    if (stop()) break;
+    const filePath = join(resourcesRoot, relativePath);
+    try {
+      const stats = lstatSync(filePath);
+      if (!stats.isFile() || stats.size > SMALL_FILE_BYTES) continue;
+      const { digest, identity } = hashSmallFileWithIdentityNow(filePath);
+      if (identity !== undefined) known.set(relativePath, { digest, identity });
+      bytesThisTurn += stats.size;
+    } catch {
+      continue;
+    }
+    if (bytesThisTurn >= AHEAD_BYTES_PER_TURN) {
+      bytesThisTurn = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  return known;
 }

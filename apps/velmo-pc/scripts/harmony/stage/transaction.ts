@@ -12,7 +12,7 @@ import { compareEnglish } from '../foundation/collation.js';
 import { openDigestThreads, type DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
-import { interruptionOr, stopAtInterruption } from '../foundation/interruption.js';
+import { interruptionOr, runInterruption, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
 import {
   APP_BACKUP_ENTRY_PREFIX,
@@ -46,6 +46,8 @@ import {
   copyShellResources,
   createManifestEntries,
   createScratchResourcesFilter,
+  digestCopiedFilesAhead,
+  type KnownDigests,
   type StageManifest,
 } from './resources.js';
 import { assertStagePathsWithoutLinks, createStageRunPaths, type StageRunPaths } from './run-paths.js';
@@ -174,18 +176,18 @@ function validateApp(run: StageRun, appDir: string): Promise<StagedFileSummary[]
  * The scratch tree starts as the current resources root without its app, without old app backups
  * and without the old sample documents, which the shell resources replace.
  */
-async function fillScratchResources(run: StageRun): Promise<void> {
+async function fillScratchResources(run: StageRun, operations: StageOperations): Promise<void> {
   const { resourcesRoot, resourcesNext } = run.paths;
   const stats = await lstatIfExists(resourcesRoot);
   if (stats === undefined) {
-    await run.operations.mkdir(resourcesNext, { recursive: true });
+    await operations.mkdir(resourcesNext, { recursive: true });
     return;
   }
   if (!stats.isDirectory()) throw new Error('HarmonyOS resources 必须是普通目录');
-  await run.operations.cp(resourcesRoot, resourcesNext, { ...STAGE_COPY_OPTIONS, filter: createScratchResourcesFilter(resourcesRoot) });
+  await operations.cp(resourcesRoot, resourcesNext, { ...STAGE_COPY_OPTIONS, filter: createScratchResourcesFilter(resourcesRoot) });
   const names = (await readdir(resourcesNext)).sort(compareEnglish);
   for (const name of names) {
-    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) await run.operations.rm(join(resourcesNext, name), removeTree);
+    if (name.startsWith(APP_BACKUP_ENTRY_PREFIX)) await operations.rm(join(resourcesNext, name), removeTree);
   }
 }
 
@@ -198,11 +200,36 @@ async function writeNextManifest(
   run: StageRun,
   appFiles: readonly StagedFileSummary[],
   shellPaths: readonly string[],
-  digestThreads: DigestThreads,
+  digests: { threads: DigestThreads; known: KnownDigests },
 ): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
-  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths, digestThreads) };
+  const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths, digests.threads, digests.known) };
   await run.operations.writeFile(run.paths.manifestNext, formatJson(manifest), 'utf8');
+}
+
+/** A settled step: its value, or what it raised. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const settle = <T>(running: Promise<T>): Promise<Settled<T>> =>
+  running.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+
+/**
+ * `operations`, each member failing with `failure()` before it acts once that gives an error: the
+ * steps beside the closure check stop at their next side effect when the check has failed.
+ */
+function stoppingAt(operations: StageOperations, failure: () => Settled<unknown> | undefined): StageOperations {
+  const guarded = { ...operations } as Record<string, unknown>;
+  for (const [name, member] of Object.entries(operations) as [string, (...args: unknown[]) => Promise<unknown>][]) {
+    guarded[name] = async (...args: unknown[]) => {
+      const settled = failure();
+      if (settled !== undefined && !settled.ok) throw settled.error;
+      return await member.apply(operations, args);
+    };
+  }
+  return guarded as unknown as StageOperations;
 }
 
 /** Builds the app into the scratch resources tree, with the shell resources and the next manifest. */
@@ -223,23 +250,48 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
     await writeStagedPackageFile(run);
   } catch (error) {
     stopCollecting.abort();
-    throw error;
-  } finally {
     // Nothing of the run goes on behind its steps, also when they fail.
     await collectedAhead;
+    throw error;
   }
-  await validateApp(run, run.paths.appNext);
-  // The manifest's digests are taken on a few threads, which start while the tree is filled; the
-  // parser's process has had its large scripts by now and no longer holds their memory.
+
+  // The build directory is complete now and nothing of the run writes to it until it moves, so its
+  // closure check (with the collection ahead of it, mostly the parser's work in its own process)
+  // runs beside the steps that fill the scratch tree: they touch neither the build directory nor
+  // anything the check reads. The build directory moves only once the check has passed. The run
+  // reports what the steps one after the other would have: the check's failure first; then a
+  // failure of the filling of the tree; then one of the move; then one of the shell resources or
+  // of the runtime check. Whatever fails, every step of the run has ended before it goes on.
+  let closure: Settled<unknown> | undefined;
+  const closureChecked = settle(collectedAhead.then(() => validateApp(run, run.paths.appNext))).then((settled) => (closure = settled));
+  const besideCheck = stoppingAt(run.operations, () => closure);
+  const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
+  let filled = false;
+  let known: KnownDigests = new Map();
+  const copied = await settle(
+    (async () => {
+      await fillScratchResources(run, besideCheck);
+      filled = true;
+      const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, besideCheck, run.repositoryRoot);
+      assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
+      // While the check still runs, the copies are hashed for the manifest, which takes a digest
+      // only for a file whose identity has not changed since.
+      known = await digestCopiedFilesAhead(run.paths.resourcesNext, shellPaths, () => closure !== undefined || runInterruption() !== undefined);
+      return shellPaths;
+    })(),
+  );
+  await closureChecked;
+  if (closure !== undefined && !closure.ok) throw closure.error;
+  if (!copied.ok && !filled) throw copied.error;
+
+  // The manifest's digests of the app are taken on a few threads; the parser's process has had
+  // its large scripts by now and no longer holds their memory.
   const digestThreads = openDigestThreads();
   try {
-    await fillScratchResources(run);
     await moveBuildIntoScratch(run);
-    const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
-    const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, run.operations, run.repositoryRoot);
-    assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
+    if (!copied.ok) throw copied.error;
     const appFiles = await validateApp(run, scratchApp(run));
-    await writeNextManifest(run, appFiles, shellPaths, digestThreads);
+    await writeNextManifest(run, appFiles, copied.value, { threads: digestThreads, known });
   } finally {
     await digestThreads.close();
   }
