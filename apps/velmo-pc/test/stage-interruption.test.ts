@@ -321,11 +321,6 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
       await phase.prepare?.(project);
       const before = await projectState(project);
 
-      const stageNames: string[] = [];
-      const stageWatch = created(join(project.harmonyRoot, STAGE_DIRECTORY), (name) => {
-        stageNames.push(name);
-        return false;
-      });
       const run = start(project, [phase.command], phase.env?.(project) ?? {});
       await phase.reach(run, project);
       const tree = processTree(run.child.pid as number);
@@ -354,7 +349,6 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
         expect(sent).toBeGreaterThan(0);
       }
       const ended = await run.exited;
-      stageWatch.close();
 
       expect({ ...ended, stderr: run.stderr }).toEqual({
         status: 128 + constants.signals[phase.signal],
@@ -379,8 +373,8 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
       );
       expect(Object.keys(before.harmony)).not.toContain(STAGE_LOCK_PATH);
       if (phase.name === 'the closure check') {
-        // Interrupted in the check: the run never began its scratch tree.
-        expect(stageNames.filter((name) => name.startsWith('resources.next-'))).toEqual([]);
+        // Interrupted in the check, beside which the scratch tree is being filled: none of it is left.
+        expect((await readdir(join(project.harmonyRoot, STAGE_DIRECTORY))).filter((name) => name.startsWith('resources.next-'))).toEqual([]);
       }
       // A development link never passes the full verification; the snapshot above holds its manifest.
       if (phase.command !== 'link') {

@@ -314,6 +314,99 @@ describe('stageHarmony', () => {
   });
 });
 
+describe('the closure check beside the filling of the scratch tree', () => {
+  // Enough scripts that the check, which parses them all, is still at work when the first steps
+  // beside it have ended.
+  const manyScripts = (label: string, extra: [string, string][] = []) =>
+    new Map([
+      ...builtAppFiles(label),
+      ...Array.from({ length: 400 }, (_, index) => [`dist/main/chunks/c${index}.js`, `module.exports = ${index};\n`] as [string, string]),
+      ...extra,
+    ]);
+  const sourceMap: [string, string] = ['dist/main/index.js.map', '{}'];
+  const MAP_MESSAGE = 'HarmonyOS app 不允许源码或 source map：dist/main/index.js.map';
+  const fault = (name: string) => new Error(`injected: ${name}`);
+  const shellFault = fault('shell file');
+  const fillFault = fault('copy of the resources root');
+  const runtimeFault = fault('second runtime check');
+  const moveFault = fault('move of the build');
+
+  const isShellFile = (_source: string, target: string) => target.endsWith('icon.png');
+  const isBuildMove = (source: string) => source.endsWith('app.next');
+  const secondRuntimeCheck = (): Partial<StageOperations> => {
+    let calls = 0;
+    return {
+      verifyRuntimeFiles: (root, fingerprints) =>
+        (calls += 1) === 2 ? Promise.reject(runtimeFault) : DEFAULT_STAGE_OPERATIONS.verifyRuntimeFiles(root, fingerprints),
+    };
+  };
+
+  it.each<[string, { map: boolean; operations: () => Partial<StageOperations>; failed: Error | string; moved: boolean }]>([
+    ['the check fails while a shell file copy has failed', { map: true, operations: () => failingOn('copyFile', isShellFile, shellFault), failed: MAP_MESSAGE, moved: false }],
+    ['the check fails while the second runtime check has failed', { map: true, operations: secondRuntimeCheck, failed: MAP_MESSAGE, moved: false }],
+    [
+      'the check passes; the copy of the resources root fails, and the move is never tried',
+      { map: false, operations: () => ({ ...failingOn('cp', (source) => source.endsWith('resources'), fillFault), ...failingOn('rename', isBuildMove, moveFault) }), failed: fillFault, moved: false },
+    ],
+    [
+      'the check passes; a shell file fails, and the move, which comes before it, fails too',
+      { map: false, operations: () => ({ ...failingOn('copyFile', isShellFile, shellFault), ...failingOn('rename', isBuildMove, moveFault) }), failed: moveFault, moved: true },
+    ],
+    ['the check passes; a shell file fails', { map: false, operations: () => failingOn('copyFile', isShellFile, shellFault), failed: shellFault, moved: true }],
+    ['the check passes; the second runtime check fails', { map: false, operations: secondRuntimeCheck, failed: runtimeFault, moved: true }],
+  ])('%s: the run reports what the steps one after the other would', async (_name, { map, operations, failed, moved }) => {
+    await stage('old');
+    const before = await snapshotTree(workspace.resourcesRoot);
+    const manifest = await read(manifestPath());
+    const reached: string[] = [];
+    const recorded = Object.fromEntries(
+      Object.entries({ ...DEFAULT_STAGE_OPERATIONS, ...operations() }).map(([member, run]) => [
+        member,
+        (...args: unknown[]) => {
+          reached.push(`${member} ${String(args[0])}`);
+          return (run as (...values: unknown[]) => Promise<unknown>)(...args);
+        },
+      ]),
+    ) as unknown as StageOperations;
+    const build = fakeBuild('beside', manyScripts('beside', map ? [sourceMap] : []));
+
+    const error = await rejectionOf(stageHarmony(workspace.options(build, { operations: recorded })));
+    if (typeof failed === 'string') expect(error.message).toBe(failed);
+    else expect(error).toBe(failed);
+    expect(reached.some((call) => call.startsWith('rename ') && call.endsWith('app.next'))).toBe(moved);
+    // The failing step beside the check was reached while the check was at work.
+    if (map) expect(reached.some((call) => call.startsWith('copyFile ') || reached.filter((c) => c.startsWith('verifyRuntimeFiles ')).length === 2)).toBe(true);
+    expect(await snapshotTree(workspace.resourcesRoot)).toEqual(before);
+    expect(await read(manifestPath())).toBe(manifest);
+    expect(await stageEntries(workspace.harmonyRoot)).toEqual(['stage-manifest.json']);
+  });
+
+  it('takes the digest of a copied file again when it changed after it was hashed ahead', async () => {
+    const changed = Buffer.from('a sample of the same size, rewritten');
+    const samplePath = join(workspace.resourcesRoot, SAMPLE_DOCUMENT);
+    let scratchSample = '';
+    const rewriting = {
+      // The build moves once the check has passed: after the copies were hashed, before the manifest.
+      rename: async (source: string, target: string) => {
+        if (source.endsWith('app.next')) {
+          scratchSample = join(target, '..', SAMPLE_DOCUMENT);
+          const size = (await lstat(scratchSample)).size;
+          await writeFile(scratchSample, Buffer.concat([changed, Buffer.alloc(size)]).subarray(0, size));
+        }
+        await DEFAULT_STAGE_OPERATIONS.rename(source, target);
+      },
+    };
+    await stage('rewritten', { operations: rewriting });
+    expect(scratchSample).not.toBe('');
+    const installed = await readFile(samplePath);
+    expect(installed.subarray(0, 8)).toEqual(changed.subarray(0, 8));
+    const entry = (JSON.parse(await read(manifestPath())) as { files: { path: string; size: number; sha256: string }[] }).files.find(
+      ({ path }) => path === SAMPLE_DOCUMENT,
+    );
+    expect(entry).toEqual({ path: SAMPLE_DOCUMENT, size: installed.length, sha256: sha256(installed) });
+  });
+});
+
 describe('linkHarmony', () => {
   it('links resources/app to the development app with the relative text, which passes as a local build', async () => {
     await link('first');
