@@ -374,8 +374,8 @@ describe('the closure check beside the filling of the scratch tree', () => {
     if (typeof failed === 'string') expect(error.message).toBe(failed);
     else expect(error).toBe(failed);
     expect(reached.some((call) => call.startsWith('rename ') && call.endsWith('app.next'))).toBe(moved);
-    // The failing step beside the check was reached while the check was at work.
-    if (map) expect(reached.some((call) => call.startsWith('copyFile ') || reached.filter((c) => c.startsWith('verifyRuntimeFiles ')).length === 2)).toBe(true);
+    // The step beside the check failed while the check was still at work.
+    if (map) expect(reached.some((call) => call.endsWith('icon.png')) || reached.filter((call) => call.startsWith('verifyRuntimeFiles ')).length === 2).toBe(true);
     expect(await snapshotTree(workspace.resourcesRoot)).toEqual(before);
     expect(await read(manifestPath())).toBe(manifest);
     expect(await stageEntries(workspace.harmonyRoot)).toEqual(['stage-manifest.json']);

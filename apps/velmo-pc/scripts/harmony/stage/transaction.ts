@@ -4,6 +4,7 @@
 // recipe: a list of steps for each mode, over shared steps, each step that changes the project with
 // its undo beside it; the rollback is the undos of the steps taken, and the clean-up a table, each
 // run by one loop.
+import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { collectScriptSpecifiersAhead, validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
@@ -200,7 +201,7 @@ async function writeNextManifest(
   run: StageRun,
   appFiles: readonly StagedFileSummary[],
   shellPaths: readonly string[],
-  digests: { threads: DigestThreads; known: KnownDigests },
+  digests: { threads: DigestThreads | undefined; known: KnownDigests },
 ): Promise<void> {
   const paths = [...appFiles.map((file) => `${APP_ENTRY_NAME}/${file.path}`), ...shellPaths].sort(compareEnglish);
   const manifest: StageManifest = { files: await createManifestEntries(run.paths.resourcesNext, paths, digests.threads, digests.known) };
@@ -262,7 +263,7 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
   // reports what the steps one after the other would have: the check's failure first; then a
   // failure of the filling of the tree; then one of the move; then one of the shell resources or
   // of the runtime check. Whatever fails, every step of the run has ended before it goes on.
-  let closure: Settled<unknown> | undefined;
+  let closure: Settled<StagedFileSummary[]> | undefined;
   const closureChecked = settle(collectedAhead.then(() => validateApp(run, run.paths.appNext))).then((settled) => (closure = settled));
   const besideCheck = stoppingAt(run.operations, () => closure);
   const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
@@ -280,21 +281,40 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
       return shellPaths;
     })(),
   );
-  await closureChecked;
-  if (closure !== undefined && !closure.ok) throw closure.error;
+  const checked = await closureChecked;
+  if (!checked.ok) throw checked.error;
   if (!copied.ok && !filled) throw copied.error;
 
-  // The manifest's digests of the app are taken on a few threads; the parser's process has had
-  // its large scripts by now and no longer holds their memory.
-  const digestThreads = openDigestThreads();
+  // The digests the manifest still has to take: a few threads take them when they are many
+  // megabytes (the parser's process has had its large scripts by now and no longer holds their
+  // memory); for fewer, starting the threads would cost more than hashing on this thread.
+  const bytesLeft = bytesLeftToHash(run, checked.value, copied.ok ? copied.value : [], known);
+  const digestThreads = bytesLeft > DIGEST_THREADS_WORTH_BYTES ? openDigestThreads() : undefined;
   try {
     await moveBuildIntoScratch(run);
     if (!copied.ok) throw copied.error;
     const appFiles = await validateApp(run, scratchApp(run));
     await writeNextManifest(run, appFiles, copied.value, { threads: digestThreads, known });
   } finally {
-    await digestThreads.close();
+    await digestThreads?.close();
   }
+}
+
+/** Bytes from which the manifest's digests are worth a few threads. */
+const DIGEST_THREADS_WORTH_BYTES = 32 * 1024 * 1024;
+
+/** The bytes of the app's files and of the copied files without a digest taken ahead. */
+function bytesLeftToHash(run: StageRun, appFiles: readonly StagedFileSummary[], copiedPaths: readonly string[], known: KnownDigests): number {
+  let bytes = appFiles.reduce((sum, file) => sum + file.size, 0);
+  for (const path of copiedPaths) {
+    if (known.has(path)) continue;
+    try {
+      bytes += lstatSync(join(run.paths.resourcesNext, path)).size;
+    } catch {
+      // The manifest meets it at its own moment.
+    }
+  }
+  return bytes;
 }
 
 // The forward steps. Those that change the project name their undo right beside them.
