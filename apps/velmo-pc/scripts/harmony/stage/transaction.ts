@@ -237,8 +237,8 @@ function stoppingAt(operations: StageOperations, failure: () => Settled<unknown>
 async function prepareScratchTree(run: StageRun): Promise<void> {
   const fingerprints = await loadMaterialFingerprints(run.paths.harmonyRoot);
   // Each runtime check gives back the digests it proved, each file read once: the runtime snapshot.
-  const checkRuntime = () => run.operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
-  const runtimeBefore = await checkRuntime();
+  const checkRuntime = (operations: StageOperations) => operations.verifyRuntimeFiles(run.paths.harmonyRoot, fingerprints);
+  const runtimeBefore = await checkRuntime(run.operations);
   await prepareBuildDirectory(run);
   await buildApp(run);
   // The scripts are the build's own: the writer and the package file leave them as they are. They
@@ -274,7 +274,7 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
       await fillScratchResources(run, besideCheck);
       filled = true;
       const shellPaths = await copyShellResources(shellSource, run.paths.resourcesNext, besideCheck, run.repositoryRoot);
-      assertRuntimeUnchanged(runtimeBefore, await checkRuntime());
+      assertRuntimeUnchanged(runtimeBefore, await checkRuntime(besideCheck));
       // While the check still runs, the copies are hashed for the manifest, which takes a digest
       // only for a file whose identity has not changed since.
       known = await digestCopiedFilesAhead(run.paths.resourcesNext, shellPaths, () => closure !== undefined || runInterruption() !== undefined);
