@@ -174,8 +174,17 @@ export function fileIdentity(stats: BigIntStats): string {
 }
 
 /**
+ * The most a file system's clock lags behind the wall clock: file times are taken from a clock
+ * that advances in ticks of a few milliseconds, so a file written twice within one tick keeps its
+ * times.
+ */
+const FILE_TIME_TICK_MS = 10;
+
+/**
  * `hashSmallFileNow`, with the identity of the bytes that were hashed (see `fileIdentity`), or
- * `undefined` in its place when the file's metadata changed while it was read.
+ * `undefined` in its place when that identity cannot tell a later change: the file's metadata
+ * changed while it was read, or it last changed so recently that a write right after the reading
+ * could still carry the same times.
  */
 export function hashSmallFileWithIdentityNow(filePath: string): { digest: string; identity: string | undefined } {
   const descriptor = openWithoutFollowingNow(filePath);
@@ -184,7 +193,9 @@ export function hashSmallFileWithIdentityNow(filePath: string): { digest: string
     if (!before.isFile()) throw notRegularFileError(filePath, fstatSync(descriptor));
     const digest = hashDescriptorNow(descriptor);
     const identity = fileIdentity(before);
-    return { digest, identity: identity === fileIdentity(fstatSync(descriptor, { bigint: true })) ? identity : undefined };
+    const stable = identity === fileIdentity(fstatSync(descriptor, { bigint: true }));
+    const settled = Number(before.ctimeNs / 1_000_000n) <= Date.now() - FILE_TIME_TICK_MS;
+    return { digest, identity: stable && settled ? identity : undefined };
   } finally {
     closeSync(descriptor);
   }

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejectionOf } from '../../../test/failures.js';
 import { writeFileDeep } from '../../../test/fixture.js';
+import { fileIdentity } from '../foundation/digest.js';
 import { DEFAULT_STAGE_OPERATIONS } from './operations.js';
 import {
   SHELL_RESOURCE_FILES,
@@ -14,6 +16,8 @@ import {
   createManifestEntry,
   createResourcesCopyFilter,
   createScratchResourcesFilter,
+  digestCopiedFilesAhead,
+  type KnownDigests,
 } from './resources.js';
 
 let root: string;
@@ -259,6 +263,66 @@ describe('createManifestEntries', () => {
         ? `HarmonyOS stage manifest 只允许普通文件：${paths[directoryAt]}`
         : `ENOENT: no such file or directory, lstat '${join(root, 'resources', paths[missingAt]!)}'`;
     expect((await rejectionOf(createManifestEntries(join(root, 'resources'), paths))).message).toBe(expected);
+  });
+});
+
+describe('digests taken ahead of the manifest', () => {
+  const digest = (text: string | Uint8Array) => createHash('sha256').update(text).digest('hex');
+  const resources = () => join(root, 'resources');
+  const BOGUS = 'f'.repeat(64);
+  /** A digest taken ahead that no file has: it shows whether the entry took it. */
+  const bogusFor = (path: string): KnownDigests => new Map([[path, { digest: BOGUS, identity: fileIdentity(lstatSync(join(resources(), path), { bigint: true })) }]]);
+
+  // Longer than a tick of the file system's clock: a write after it gives the file other times.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 25));
+
+  it('serves while the file is the one it was taken of, and never after a change', async () => {
+    await writeFileDeep(join(resources(), 'sample.txt'), 'sample one');
+    await tick();
+    const known = bogusFor('sample.txt');
+    expect((await createManifestEntry(resources(), 'sample.txt', undefined, known)).sha256).toBe(BOGUS);
+    // Rewritten in place with the same size, and then another file renamed into its place.
+    await writeFile(join(resources(), 'sample.txt'), 'sample two');
+    expect((await createManifestEntry(resources(), 'sample.txt', undefined, known)).sha256).toBe(digest('sample two'));
+    await writeFileDeep(join(resources(), 'other.txt'), 'sample six');
+    await tick();
+    const renamed = bogusFor('sample.txt');
+    await rename(join(resources(), 'other.txt'), join(resources(), 'sample.txt'));
+    expect((await createManifestEntry(resources(), 'sample.txt', undefined, renamed)).sha256).toBe(digest('sample six'));
+  });
+
+  it.each<[string, (path: string) => Promise<unknown>]>([
+    ['a directory', (path) => mkdir(path)],
+    ['a link to a file', (path) => symlink('kept.txt', path)],
+  ])('still refuses %s put in the place of a file hashed ahead', async (_case, place) => {
+    await writeFileDeep(join(resources(), 'kept.txt'), 'kept');
+    await writeFileDeep(join(resources(), 'entry'), 'entry');
+    await tick();
+    const known = await digestCopiedFilesAhead(resources(), ['entry'], () => false);
+    expect(known.get('entry')?.digest).toBe(digest('entry'));
+    await rm(join(resources(), 'entry'));
+    await place(join(resources(), 'entry'));
+    expect((await rejectionOf(createManifestEntry(resources(), 'entry', undefined, known))).message).toBe('HarmonyOS stage manifest 只允许普通文件：entry');
+  });
+
+  it('hashes the regular files it is given until told to stop, and decides nothing on the others', async () => {
+    await writeFileDeep(join(resources(), 'a.txt'), 'a');
+    await writeFileDeep(join(resources(), 'b.txt'), 'b');
+    await mkdir(join(resources(), 'directory'));
+    await symlink('a.txt', join(resources(), 'link'));
+    await tick();
+    const paths = ['directory', 'link', 'missing', 'a.txt', 'b.txt'];
+    const all = await digestCopiedFilesAhead(resources(), paths, () => false);
+    expect([...all].map(([path, { digest: taken }]) => [path, taken])).toEqual([
+      ['a.txt', digest('a')],
+      ['b.txt', digest('b')],
+    ]);
+    let asked = 0;
+    const stopped = await digestCopiedFilesAhead(resources(), ['a.txt', 'b.txt'], () => (asked += 1) > 1);
+    expect([...stopped.keys()]).toEqual(['a.txt']);
+    // Changed within a tick of the file system's clock: a write right after could keep its times.
+    await writeFile(join(resources(), 'b.txt'), 'c');
+    expect([...(await digestCopiedFilesAhead(resources(), ['a.txt', 'b.txt'], () => false)).keys()]).toEqual(['a.txt']);
   });
 });
 
