@@ -81,12 +81,15 @@ async function stage({ velmoPcRoot, harmonyRoot, preparedBuild }) {
   return { milliseconds: end - start, phases };
 }
 
-/** The phases one after the other: together, the whole stage. */
+/**
+ * The phases one after the other: together, the whole stage. The scripts are parsed ahead of the
+ * first closure validation from the end of the build on, beside the writer and the package file.
+ */
 const PHASES = [
   'lock, recovery, first runtime check',
   'build (copy of the prepared tree)',
   'build-env writer, package file',
-  'first closure validation, with beside it:',
+  'rest of the parse ahead, first closure validation; beside them:',
   'move of the build, second closure validation, manifest digests',
   'commit, backup removal, clean-up',
 ];
