@@ -10,6 +10,7 @@ import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } 
 import type { ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
+import { SharedDigests } from '../foundation/shared-digests.js';
 import {
   APP_PACKAGE_FILE,
   resolveHarmonyProjectPaths,
@@ -74,6 +75,8 @@ interface CheckContext extends HarmonyRoots {
   readonly environmentSwitcherEnabled: boolean | undefined;
   readonly specifierCache: ScriptSpecifierCache | undefined;
   readonly parser: ScriptParser | undefined;
+  /** The digests the closure validation and the stage manifest check both take, each computed once. */
+  readonly digests: SharedDigests;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -126,8 +129,13 @@ const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
   check('materialised', ['link'], ({ answer }) => {
     if (answer('link').linked) throw new Error(DEV_LINK_REFUSED);
   }),
-  check('app', ['materialised'], ({ paths, environmentSwitcherEnabled, specifierCache, parser }) =>
-    validateStagedApp(paths.appPath, { expectedEnvironmentSwitcherEnabled: environmentSwitcherEnabled, specifierCache, parser }),
+  check('app', ['materialised'], ({ paths, environmentSwitcherEnabled, specifierCache, parser, digests }) =>
+    validateStagedApp(paths.appPath, {
+      expectedEnvironmentSwitcherEnabled: environmentSwitcherEnabled,
+      specifierCache,
+      parser,
+      scriptDigests: digests,
+    }),
   ),
   check('version', ['app'], async ({ harmonyRoot, paths }) => {
     const stagedPackage: unknown = JSON.parse(await readFile(join(paths.appPath, APP_PACKAGE_FILE), 'utf8'));
@@ -141,7 +149,7 @@ const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
   check(
     'manifestStarted',
     ['hygiene', 'materialised'],
-    ({ harmonyRoot, paths, signal }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal }),
+    ({ harmonyRoot, paths, signal, digests }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal, digests }),
     (started) => started.done,
   ),
   check('manifest', ['manifestStarted', 'app', 'version'], ({ answer }) => answer('manifestStarted').complete(answer('app'))),
@@ -210,6 +218,7 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
     environmentSwitcherEnabled: options.environmentSwitcherEnabled,
     specifierCache: options.specifierCache,
     parser: options.parser,
+    digests: new SharedDigests(),
   });
   return {};
 }
