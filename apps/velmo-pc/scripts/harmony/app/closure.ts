@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { BUILD_ENV_FILE_NAME, ENVIRONMENT_SWITCHER_KEY, HARMONY_PACKAGE_TARGET, harmonyBuildEnvKeys } from '../../build-env/format.js';
-import { hashFile } from '../foundation/digest.js';
+import { hashText } from '../foundation/digest.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE, STAGED_APP_PACKAGE_NAME } from '../foundation/layout.js';
@@ -232,8 +232,7 @@ function scriptCollector({ parser, cache, digests }: ScriptCheck): CollectScript
   // The texts of this pass being collected, by digest.
   const collecting = new Map<string, Promise<readonly string[]>>();
   return async (file) => {
-    // Hashed as a regular file opened without following a link, as the listing found it.
-    const digest = () => hashFile(file.absolutePath);
+    const digest = async () => hashText(await readFile(file.absolutePath));
     const key = await (digests === undefined ? digest() : digests.of(file.absolutePath, digest));
     const known = cache.get(key);
     if (known !== undefined) return known;
