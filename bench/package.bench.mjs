@@ -15,12 +15,22 @@
 // process), and the peak RSS of the run's whole tree (its process and the private pages of the
 // processes it starts; the stand-ins of the HarmonyOS tools are no part of it) never above the floor's. The run is also
 // split by step, and the stage by what it does, so that a miss shows where time goes.
+//
+// Beside the goal, a second ratio for diagnosis only: the road also checks at their own moments
+// what the floor reads once. The stage checks the runtime files again after its copies, the
+// static verification checks them once more, and each of the two full verifications reads every
+// runtime and every installed byte again. The run's verifications no longer parse: the scripts'
+// specifiers come from the stage, by the digest of their bytes, and a verification parses only a
+// script whose bytes changed since. So these passes are measured hashing only (each byte read once
+// and hashed once on the main thread, large files double-buffered, nothing parsed), the runtime
+// files apart from the installed files, and the second ratio is the own overhead against the
+// floor plus two passes over both and two more over the runtime files.
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, writeApp } from './app.mjs';
-import { copyFloor, hashFloor, passFile, reportSide, runSide, walk } from './floor.mjs';
+import { copyFloor, passFile, reportSide, runSide, walk } from './floor.mjs';
 import { median, projectCopyFilter, reportRatio, runtimeSizes, scratchDirectory, toolLibrary, writeRuntime } from './measure.mjs';
 
 const tool = await import(toolLibrary);
@@ -175,8 +185,12 @@ if (role !== undefined) {
     rmSync(config.artifactCopy, { force: true });
     result = { milliseconds: end - start, stageAndRuntime: artifactStart - start, artifact: end - artifactStart, parseMilliseconds: stagePart.parseMilliseconds };
   } else {
-    // For diagnosis: one pass of hashing over the files named, with the scripts parsed beside it.
-    result = await hashFloor(config.pass);
+    // For diagnosis: one hashing-only pass over the runtime files, then one over the installed files.
+    const start = performance.now();
+    for (const path of config.runtimeFiles) await passFile(path);
+    const runtimeEnd = performance.now();
+    for (const path of walk(config.installedRoot).files) await passFile(path);
+    result = { runtime: runtimeEnd - start, installed: performance.now() - runtimeEnd };
   }
   reportSide(result, cpuStart);
   process.exit(0);
@@ -224,8 +238,8 @@ try {
     artifact: probe.artifact,
     artifactCopy: join(scratch.directory, 'artifact-copy'),
   };
-  // For diagnosis: one pass over the installed files and the runtime files (scripts parsed beside it).
-  const passConfig = { pass: { hashed: runtimeFiles, roots: [resourcesRoot] } };
+  // For diagnosis: hashing-only passes over the runtime files and over the installed files.
+  const passConfig = { runtimeFiles, installedRoot: resourcesRoot };
 
   const samples = { floor: [], run: [], pass: [] };
   // Interleaved, so that a change of machine load affects both sides alike.
@@ -260,10 +274,13 @@ try {
   for (const part of Object.keys(runs[0].stageParts)) {
     console.log(`    ${part.padEnd(38)} ${medianOf(runs, (run) => run.stageParts[part]).toFixed(1).padStart(8)} ms`);
   }
-  const passMedian = medianOf(samples.pass, (sample) => sample.milliseconds);
+  const runtimePass = medianOf(samples.pass, (sample) => sample.runtime);
+  const installedPass = medianOf(samples.pass, (sample) => sample.installed);
+  const checksFloor = floorMedian + 2 * (runtimePass + installedPass) + 2 * runtimePass;
   console.log(
-    `  one pass over the installed and the runtime files with the scripts parsed beside it (the floor of one full verification's reading): ${passMedian.toFixed(1)} ms; ` +
-      `own overhead / (floor + two such passes, as the two full verifications read at their own moments): ${(overheadMedian / (floorMedian + 2 * passMedian)).toFixed(3)} (diagnosis)`,
+    `  hashing-only passes (nothing parsed): runtime files ${runtimePass.toFixed(1)} ms, installed files ${installedPass.toFixed(1)} ms; ` +
+      `floor with the checks the road makes at their own moments (two full verifications reading both, the stage's second and the static runtime checks): ` +
+      `${floorMedian.toFixed(1)} + 2 x ${(runtimePass + installedPass).toFixed(1)} + 2 x ${runtimePass.toFixed(1)} = ${checksFloor.toFixed(1)} ms`,
   );
   const floorRss = medianOf(samples.floor, (sample) => sample.peakRssMB);
   const runRss = Math.max(...runs.map((run) => run.peakRssMB));
@@ -274,6 +291,9 @@ try {
     GOAL,
     `own ${overheadMedian.toFixed(0)} vs ${floorMedian.toFixed(0)} ms; whole-tree CPU of the run ${medianOf(runs, (run) => run.treeCpuMs).toFixed(0)} ms (the stand-in tools left out) vs ` +
       `${medianOf(samples.floor, (sample) => sample.treeCpuMs).toFixed(0)} ms; peak RSS ${runRss.toFixed(1)} vs ${floorRss.toFixed(1)} MB (run vs floor)`,
+  );
+  console.log(
+    `package run, own overhead / floor with the checks at their own moments, hashing only (${shape}): ratio ${(overheadMedian / checksFloor).toFixed(3)} (diagnosis, not a goal)`,
   );
   reportRatio(`package run peak RSS (whole tree) / the floor's (${shape})`, runRss / floorRss, 1);
 } finally {

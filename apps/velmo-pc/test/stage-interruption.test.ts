@@ -213,6 +213,8 @@ interface Phase {
   held?: (project: Project) => Promise<number[]>;
   /** Signals keep coming until the run has ended. */
   storm?: true;
+  /** The run may have no process of its own running by then (its script parser may have ended). */
+  mayRunAlone?: true;
 }
 
 const heldBuild = async (run: Run): Promise<void> => {
@@ -299,6 +301,9 @@ const PHASES: Phase[] = [
     name: 'the archive',
     command: 'package-hap',
     signal: 'SIGHUP',
+    // The verifications take the stage's specifiers and start no parser: by now the one the stage
+    // used may have ended.
+    mayRunAlone: true,
     // A large artifact: the archive hashes and copies it for a while.
     env: () => ({ HM_STANDIN_HVIGOR_PAD_BYTES: String(96 * 1024 * 1024) }),
     async reach(run, project) {
@@ -360,7 +365,7 @@ describe.skipIf(process.platform !== 'linux').concurrent('a lock-holding command
       const held = (await phase.held?.(project)) ?? [];
       if (phase.held !== undefined) expect(held.length).toBeGreaterThan(1);
       for (const pid of held) expect(tree.map((identity) => identity.pid)).toContain(pid);
-      expect(tree.length).toBeGreaterThan(1);
+      if (phase.mayRunAlone !== true) expect(tree.length).toBeGreaterThan(1);
       expect(tree.filter(isRunning)).toEqual([]);
 
       // The previous tree, stage manifest and archive are in place; the lock and the scratch are gone.

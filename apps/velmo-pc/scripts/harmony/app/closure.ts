@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { BUILD_ENV_FILE_NAME, ENVIRONMENT_SWITCHER_KEY, HARMONY_PACKAGE_TARGET, harmonyBuildEnvKeys } from '../../build-env/format.js';
+import { hashText } from '../foundation/digest.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { APP_CONFIG_MODULE, APP_MAIN_BUNDLE, APP_PACKAGE_FILE, APP_PRELOAD_BUNDLE, STAGED_APP_PACKAGE_NAME } from '../foundation/layout.js';
 import { assertPathInside, escapesRoot, toRecordedPath } from '../foundation/paths.js';
+import type { SharedDigests } from '../foundation/shared-digests.js';
 import { ALLOWED_NODE_BUILTINS } from './node-builtins.js';
 import { isAbsoluteModuleSpecifier, isRelativeModuleSpecifier, sharedScriptParser, type ScriptParser } from './specifiers.js';
 import { listStagedFiles, type StagedFile } from './staged-files.js';
@@ -45,6 +46,11 @@ export interface ValidateStagedAppOptions {
    * against the files of the app being checked. Give each run a new cache, never a lasting one.
    */
   specifierCache?: ScriptSpecifierCache | undefined;
+  /**
+   * With a cache: digests of files that another check of the same moment also takes, by absolute
+   * path, so that a script's bytes are hashed once between them.
+   */
+  scriptDigests?: SharedDigests | undefined;
 }
 
 /** The specifiers of script files, by the SHA-256 of the file's bytes (hexadecimal). */
@@ -157,7 +163,7 @@ export async function validateStagedApp(appDir: string, options: ValidateStagedA
   }
 
   try {
-    await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache });
+    await checkScripts(scripts, { appDir, paths, parser, cache: options.specifierCache, digests: options.scriptDigests });
   } finally {
     parser.release();
   }
@@ -182,7 +188,7 @@ export async function collectScriptSpecifiersAhead(
     const files = await listStagedFiles(appDir);
     const scripts = files.filter((file) => file.path.endsWith('.js') || file.path.endsWith('.cjs'));
     parser.prepare(scripts.reduce((bytes, file) => bytes + file.size, 0));
-    const collect = scriptCollector({ appDir, paths: new Set(), parser, cache });
+    const collect = scriptCollector({ appDir, paths: new Set(), parser, cache, digests: undefined });
     const weight = { of: (file: StagedFile) => file.size, limit: SCRIPT_TEXT_BYTES_IN_FLIGHT };
     await mapInOrder(scripts, { items: SCRIPTS_IN_FLIGHT, weight, signal }, (file) => collect(file).catch(() => []));
   } catch {
@@ -197,6 +203,7 @@ interface ScriptCheck {
   paths: ReadonlySet<string>;
   parser: ScriptParser;
   cache: ScriptSpecifierCache | undefined;
+  digests: SharedDigests | undefined;
 }
 
 /** The strict collection of one script file. */
@@ -219,15 +226,14 @@ async function checkScripts(scripts: readonly StagedFile[], check: ScriptCheck):
  * first: a known digest is not parsed again, and a text met twice in the same pass is parsed once.
  * A collection that succeeds enters the cache.
  */
-function scriptCollector({ parser, cache }: ScriptCheck): CollectScript {
+function scriptCollector({ parser, cache, digests }: ScriptCheck): CollectScript {
   const parse = (file: StagedFile): Promise<readonly string[]> => parser.collectFile(file.absolutePath, file.size, true);
   if (cache === undefined) return parse;
   // The texts of this pass being collected, by digest.
   const collecting = new Map<string, Promise<readonly string[]>>();
   return async (file) => {
-    const key = createHash('sha256')
-      .update(await readFile(file.absolutePath))
-      .digest('hex');
+    const digest = async () => hashText(await readFile(file.absolutePath));
+    const key = await (digests === undefined ? digest() : digests.of(file.absolutePath, digest));
     const known = cache.get(key);
     if (known !== undefined) return known;
     let specifiers = collecting.get(key);

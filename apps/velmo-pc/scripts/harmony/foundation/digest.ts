@@ -25,7 +25,7 @@ const ResizableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, 
  * bytes into a page, off the cache lines, and reading into such memory and hashing it costs some
  * fifteen per cent more; the memory of a resizable buffer is reserved page by page.
  */
-function newChunk(): Buffer {
+export function newChunk(): Buffer {
   return Buffer.from(new ResizableArrayBuffer(CHUNK_SIZE, { maxByteLength: CHUNK_SIZE }), 0, CHUNK_SIZE);
 }
 

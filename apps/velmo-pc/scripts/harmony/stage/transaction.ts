@@ -65,6 +65,12 @@ export interface StageHarmonyOptions extends HarmonyRootOptions {
   writeBuildEnvScriptPath?: string | undefined;
   /** Each member given replaces the default of that name; the others stay real. */
   operations?: Partial<StageOperations> | undefined;
+  /**
+   * Where the run's closure checks keep the specifiers they collected, by the digest of each
+   * script's bytes; by default a new one. A package run hands in its own, so that its later
+   * verifications parse only a script whose bytes have changed since. Never a lasting one.
+   */
+  specifierCache?: ScriptSpecifierCache | undefined;
 }
 
 /** The one record of a run: its settings, its paths, what has happened so far and what failed. */
@@ -504,7 +510,7 @@ export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<v
     paths: createStageRunPaths(harmonyRoot, createScratchSuffix('stage')),
     lock,
     env: createStageBuildEnvironment(process.env),
-    specifierCache: new Map(),
+    specifierCache: options.specifierCache ?? new Map(),
     primaryError: undefined,
     rollbackErrors: [],
     cleanupErrors: [],

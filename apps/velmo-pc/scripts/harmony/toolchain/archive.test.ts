@@ -1,10 +1,11 @@
 // Artifact selection and the archive on real temporary trees; failures come from one replaced
 // operation, and every case then looks at what is on disk.
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rejectionOf } from '../../../test/failures.js';
+import { canMakeFifo, rejectionOf } from '../../../test/failures.js';
 import { createWorkspace, writeFileDeep, type Workspace } from '../../../test/fixture.js';
 import { hashText } from '../foundation/digest.js';
 import { APP_SCOPE_MANIFEST, HAP_OUTPUT_DIRECTORY, APP_OUTPUT_DIRECTORY } from '../foundation/layout.js';
@@ -350,6 +351,44 @@ describe('archiveHarmonyArtifact', () => {
     const artifact = await selectPair();
     await breakIt();
     expect((await rejectionOf(archive(artifact, operations))).message).toBe(message);
+    expect(await tree(releaseHarmony)).toEqual(PREVIOUS);
+    expect(await readdir(join(workspace.velmoPcRoot, 'release'))).toEqual(['harmony']);
+  });
+
+  it('copies an artifact of many chunks byte for byte, with the digest of its bytes', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 7 + (index >> 12)) & 0xff;
+    await writeFileDeep(join(outputDir, 'electron-default-unsigned.hap'), bytes);
+    const result = await archive(await selectHarmonyArtifact(outputDir, HAP));
+    expect(result).toEqual({ hap: { fileName: 'electron-default-unsigned.hap', size: bytes.length, sha256: hashText(bytes), signed: false } });
+    expect((await readFile(join(releaseHarmony, 'hap', 'electron-default-unsigned.hap'))).equals(bytes)).toBe(true);
+  });
+
+  type SourceFault = [string, (source: string) => Promise<unknown>, (source: string) => string];
+  const pipeFault: SourceFault = [
+    'was replaced by a named pipe',
+    async (source) => {
+      await rm(source);
+      execFileSync('mkfifo', [source]);
+    },
+    (source) => `EINVAL: not a regular file, open '${source}'`,
+  ];
+  it.each<SourceFault>([
+    ['grew since it was chosen', (source) => writeFile(source, `${SIGNED_BYTES}and more\n`), () => 'HarmonyOS 归档 HAP 复核失败'],
+    [
+      'was replaced by a link to another file',
+      async (source) => {
+        await rm(source);
+        await symlink(join(outputDir, 'electron-default-unsigned.hap'), source);
+      },
+      (source) => `ELOOP: too many symbolic links encountered, open '${source}'`,
+    ],
+    ...(canMakeFifo() ? [pipeFault] : []),
+  ])('fails when the chosen file %s, at once, leaving the previous archive whole', async (_case, replace, message) => {
+    await previousArchives();
+    const artifact = await selectPair();
+    await replace(artifact.absolutePath);
+    expect((await rejectionOf(archive(artifact))).message).toBe(message(artifact.absolutePath));
     expect(await tree(releaseHarmony)).toEqual(PREVIOUS);
     expect(await readdir(join(workspace.velmoPcRoot, 'release'))).toEqual(['harmony']);
   });

@@ -1,13 +1,13 @@
 // Choosing the artifact among Hvigor's output files and archiving it beside a manifest of its
 // identity. The archive of a target is replaced as a whole by two renames, so a reader of the
 // release tree sees either the whole previous archive or the whole new one.
+import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile } from '../foundation/digest.js';
-import { lstatIfExists } from '../foundation/entries.js';
-import { hasErrorCode } from '../foundation/file-errors.js';
+import { hashFile, newChunk } from '../foundation/digest.js';
+import { lstatIfExists, openWithoutFollowing } from '../foundation/entries.js';
+import { hasErrorCode, systemError } from '../foundation/file-errors.js';
 import { settleInOrder } from '../foundation/in-order.js';
 import { formatJson } from '../foundation/json.js';
 import { RELEASE_DIRECTORY } from '../foundation/layout.js';
@@ -156,18 +156,69 @@ export async function replaceDirectoryAtomically(
 
 /** The file operations of an archive run, replaceable one by one. */
 export interface ArchiveOperations extends DirectoryReplacementOperations {
-  copyFile(source: string, target: string): Promise<void>;
+  /**
+   * Copies the artifact to a new file. The default gives back the SHA-256 of the bytes it copied,
+   * hashed as they pass; a copy that gives back nothing has the source and the copy hashed after it.
+   */
+  copyFile(source: string, target: string): Promise<string | void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   writeFile(path: string, text: string): Promise<void>;
 }
 
 export const DEFAULT_ARCHIVE_OPERATIONS: Readonly<ArchiveOperations> = Object.freeze({
   ...DEFAULT_DIRECTORY_REPLACEMENT_OPERATIONS,
-  // The scratch directory is new: a file already there is never overwritten.
-  copyFile: (source: string, target: string) => copyFile(source, target, constants.COPYFILE_EXCL),
+  copyFile: (source: string, target: string) => copyFileHashed(source, target),
   mkdir: (path: string, options: { recursive: true }) => mkdir(path, options),
   writeFile: (path: string, text: string) => writeFile(path, text, { encoding: 'utf8', flag: 'wx' }),
 });
+
+/** Writes all of `bytes` at the handle's position. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let written = 0; written < bytes.length; ) {
+    written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+  }
+}
+
+/**
+ * Copies `source` to the new file `target` in one pass and returns the SHA-256 of the bytes
+ * copied: each chunk is hashed and written while the next one is read. The source is opened
+ * without following a final link and must be a regular file; the target must not exist yet (the
+ * scratch directory is new: a file already there is never overwritten).
+ */
+async function copyFileHashed(source: string, target: string): Promise<string> {
+  const input = await openWithoutFollowing(source);
+  try {
+    if (!(await input.stat()).isFile()) throw systemError('EINVAL', 'not a regular file', 'open', source);
+    const output = await open(target, 'wx');
+    try {
+      const hash = createHash('sha256');
+      let current = newChunk();
+      let spare = newChunk();
+      let position = 0;
+      let { bytesRead } = await input.read(current, 0, current.length, position);
+      while (bytesRead > 0) {
+        position += bytesRead;
+        const next = input.read(spare, 0, spare.length, position);
+        const chunk = current.subarray(0, bytesRead);
+        hash.update(chunk);
+        try {
+          await writeAll(output, chunk);
+        } catch (error) {
+          // No read into a chunk is left under way when the copy ends; the write's failure is told.
+          await next.catch(() => undefined);
+          throw error;
+        }
+        ({ bytesRead } = await next);
+        [current, spare] = [spare, current];
+      }
+      return hash.digest('hex');
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
 
 /**
  * Refuses a release tree in which the archive of a target is reached through a symbolic link, or
@@ -264,16 +315,18 @@ export async function archiveHarmonyArtifact(options: ArchiveHarmonyArtifactOpti
   let result: HarmonyArchiveResult;
   try {
     const copyPath = join(scratchDir, artifact.fileName);
-    // The copy is made while the source is hashed, the kernel copying as this thread hashes. A
-    // failure reads as it would one after the other: the version's, then the digest's, then the
-    // copy's; and nothing goes on, the scratch removal included, before all three have ended.
-    const [appVersion, sourceDigest] = await settleInOrder([
+    // The version is read while the artifact is copied and hashed in one pass. A failure reads as
+    // it would one after the other: the version's, then the copy's; and nothing goes on, the
+    // scratch removal included, before both have ended.
+    const [appVersion, copiedDigest] = await settleInOrder([
       readHarmonyAppVersion(harmonyRoot),
-      hashFile(artifact.absolutePath),
       operations.copyFile(artifact.absolutePath, copyPath),
     ]);
+    // The copy is judged by its own look at the entry; its digest is that of the bytes the pass
+    // wrote into it. A copy made otherwise is hashed, and so is its source.
+    const sourceDigest = typeof copiedDigest === 'string' ? copiedDigest : await hashFile(artifact.absolutePath);
     const copy = await lstat(copyPath);
-    const copyDigest = copy.isFile() ? await hashFile(copyPath) : undefined;
+    const copyDigest = !copy.isFile() ? undefined : typeof copiedDigest === 'string' ? copiedDigest : await hashFile(copyPath);
     if (!copy.isFile() || copy.size !== artifact.metadata.size || copyDigest !== sourceDigest) {
       throw new Error(`HarmonyOS 归档 ${artifactLabel} 复核失败`);
     }

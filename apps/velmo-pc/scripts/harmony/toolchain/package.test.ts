@@ -253,15 +253,20 @@ describe('packageHarmony', () => {
     expect(await exists(lockPath())).toBe(false);
     expect(await exists(workspace.harmony('local.properties'))).toBe(false);
 
+    // One specifier cache, made for the run, serves its stage and its full verifications.
+    const specifierCache = recording.stages[0]!.specifierCache;
+    expect(specifierCache).toBeInstanceOf(Map);
     expect(recording.stages).toEqual([
-      { harmonyRoot: workspace.harmonyRoot, velmoPcRoot: workspace.velmoPcRoot, buildEnv: 'prod', environmentSwitcherEnabled: true },
+      { harmonyRoot: workspace.harmonyRoot, velmoPcRoot: workspace.velmoPcRoot, buildEnv: 'prod', environmentSwitcherEnabled: true, specifierCache },
     ]);
     const roots = { harmonyRoot: workspace.harmonyRoot, repositoryRoot: workspace.repositoryRoot, velmoPcRoot: workspace.velmoPcRoot };
     expect(recording.verifications).toEqual([
-      { ...roots, staticOnly: false, environmentSwitcherEnabled: true },
+      { ...roots, staticOnly: false, environmentSwitcherEnabled: true, specifierCache },
       { ...roots, staticOnly: true, environmentSwitcherEnabled: true },
-      { ...roots, staticOnly: false, environmentSwitcherEnabled: true },
+      { ...roots, staticOnly: false, environmentSwitcherEnabled: true, specifierCache },
     ]);
+    expect(recording.verifications[0]!.specifierCache).toBe(specifierCache);
+    expect(recording.verifications[2]!.specifierCache).toBe(specifierCache);
 
     const install = recording.invocations[2]!;
     const build = recording.invocations[3]!;

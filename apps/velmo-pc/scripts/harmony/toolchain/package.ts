@@ -3,6 +3,7 @@
 // target's Hvigor task, the artifact's selection and its archive. The forward path is the recipe;
 // the lock's release is the clean-up, whatever failed before it.
 import { join } from 'node:path';
+import type { ScriptSpecifierCache } from '../app/closure.js';
 import { sharedScriptParser } from '../app/script-parser.js';
 import { hashFile } from '../foundation/digest.js';
 import { createPackageFailure, type LabelledFailure } from '../foundation/failure.js';
@@ -143,12 +144,22 @@ interface PackageRun {
   readonly hvigorwPath: string;
   readonly hvigorEnv: NodeJS.ProcessEnv;
   readonly redactValues: readonly string[];
+  /**
+   * The specifiers the stage and the full verifications collected, by the digest of each script's
+   * bytes: a later check parses only a script whose bytes it has not met. It lives with the run.
+   */
+  readonly specifierCache: ScriptSpecifierCache;
   lock: HarmonyStageLock | undefined;
   readonly cleanupErrors: LabelledFailure[];
 }
 
 function verifyFully(run: PackageRun): Promise<unknown> {
-  return run.verify({ ...run.roots, staticOnly: false, environmentSwitcherEnabled: run.target.environmentSwitcherEnabled });
+  return run.verify({
+    ...run.roots,
+    staticOnly: false,
+    environmentSwitcherEnabled: run.target.environmentSwitcherEnabled,
+    specifierCache: run.specifierCache,
+  });
 }
 
 /** `ohpm install` under the guard: a changed root lock fails the run, even in place of a failed install. */
@@ -187,6 +198,7 @@ async function runForwardPath(run: PackageRun): Promise<PackageHarmonyResult> {
     velmoPcRoot,
     buildEnv: target.buildEnv,
     environmentSwitcherEnabled: target.environmentSwitcherEnabled,
+    specifierCache: run.specifierCache,
   });
   // A signal stops the run between its steps; the tools and the stage notice it themselves.
   assertNotInterrupted();
@@ -258,6 +270,7 @@ export async function packageHarmony(options: PackageHarmonyOptions = {}): Promi
     hvigorwPath: toolchain.hvigorwPath,
     hvigorEnv,
     redactValues,
+    specifierCache: new Map(),
     lock: undefined,
     cleanupErrors: [],
   };

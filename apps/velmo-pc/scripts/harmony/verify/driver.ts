@@ -6,9 +6,11 @@
 // Nothing is written.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { validateStagedApp, type StagedFileSummary } from '../app/closure.js';
+import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
+import type { ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
+import { SharedDigests } from '../foundation/shared-digests.js';
 import {
   APP_PACKAGE_FILE,
   resolveHarmonyProjectPaths,
@@ -35,6 +37,15 @@ export interface VerifyHarmonyOptions extends HarmonyRootOptions {
   hapPath?: string | undefined;
   /** In full mode, the switcher expectation passed to the staged-app validation. */
   environmentSwitcherEnabled?: boolean | undefined;
+  /**
+   * In full mode, the specifiers that earlier checks of the same run collected, by the digest of
+   * the script's bytes: a staged script whose bytes hash to a digest held there is not parsed
+   * again, and everything else of the validation still runs. A package run hands one to its stage
+   * and to its full verifications; it never outlives the run.
+   */
+  specifierCache?: ScriptSpecifierCache | undefined;
+  /** In full mode, where the staged app's scripts are parsed; by default the parser checks share. */
+  parser?: ScriptParser | undefined;
 }
 
 export interface VerifyHarmonyResult {
@@ -62,6 +73,10 @@ type CheckName = keyof CheckAnswers;
 interface CheckContext extends HarmonyRoots {
   readonly paths: HarmonyProjectPaths;
   readonly environmentSwitcherEnabled: boolean | undefined;
+  readonly specifierCache: ScriptSpecifierCache | undefined;
+  readonly parser: ScriptParser | undefined;
+  /** The digests the closure validation and the stage manifest check both take, each computed once. */
+  readonly digests: SharedDigests;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -114,8 +129,13 @@ const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
   check('materialised', ['link'], ({ answer }) => {
     if (answer('link').linked) throw new Error(DEV_LINK_REFUSED);
   }),
-  check('app', ['materialised'], ({ paths, environmentSwitcherEnabled }) =>
-    validateStagedApp(paths.appPath, { expectedEnvironmentSwitcherEnabled: environmentSwitcherEnabled }),
+  check('app', ['materialised'], ({ paths, environmentSwitcherEnabled, specifierCache, parser, digests }) =>
+    validateStagedApp(paths.appPath, {
+      expectedEnvironmentSwitcherEnabled: environmentSwitcherEnabled,
+      specifierCache,
+      parser,
+      scriptDigests: digests,
+    }),
   ),
   check('version', ['app'], async ({ harmonyRoot, paths }) => {
     const stagedPackage: unknown = JSON.parse(await readFile(join(paths.appPath, APP_PACKAGE_FILE), 'utf8'));
@@ -129,7 +149,7 @@ const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
   check(
     'manifestStarted',
     ['hygiene', 'materialised'],
-    ({ harmonyRoot, paths, signal }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal }),
+    ({ harmonyRoot, paths, signal, digests }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal, digests }),
     (started) => started.done,
   ),
   check('manifest', ['manifestStarted', 'app', 'version'], ({ answer }) => answer('manifestStarted').complete(answer('app'))),
@@ -196,6 +216,9 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
     ...roots,
     paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
     environmentSwitcherEnabled: options.environmentSwitcherEnabled,
+    specifierCache: options.specifierCache,
+    parser: options.parser,
+    digests: new SharedDigests(),
   });
   return {};
 }

@@ -17,6 +17,7 @@ import {
 } from '../foundation/layout.js';
 import { assertSafeManifestPath } from '../foundation/paths.js';
 import { systemError } from '../foundation/file-errors.js';
+import type { SharedDigests } from '../foundation/shared-digests.js';
 import { readBoundedText } from '../foundation/text-file.js';
 
 const APP_PREFIX = 'app/';
@@ -123,6 +124,7 @@ async function verifyManagedFile(
   path: string,
   record: StageManifestRecord,
   signal: AbortSignal,
+  digests: SharedDigests | undefined,
 ): Promise<void> {
   const filePath = join(resourcesRoot, path);
   await readRegularFile(filePath, {
@@ -139,7 +141,10 @@ async function verifyManagedFile(
     },
     read: async (handle, stats) => {
       if (stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-      if ((await hashOpenedFile(handle, record.size, signal)) !== record.sha256) throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+      const digest = () => hashOpenedFile(handle, record.size, signal);
+      if ((await (digests === undefined ? digest() : digests.of(filePath, digest))) !== record.sha256) {
+        throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
+      }
     },
   });
 }
@@ -188,6 +193,8 @@ export interface StageManifestCheckOptions {
   resourcesRoot: string;
   /** Stops the check's work under way; its outcome no longer matters then. */
   signal?: AbortSignal | undefined;
+  /** Digests that the closure validation of the same verification takes too, by absolute path. */
+  digests?: SharedDigests | undefined;
 }
 
 /** A check of the stage manifest begun before the files of the staged app are known. */
@@ -209,7 +216,7 @@ export interface StageManifestCheck {
  * is hashed once. Files are read only when the recorded paths outside the app agree, and the reads
  * stop as soon as the set is known to differ or the signal is aborted.
  */
-export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal }: StageManifestCheckOptions): StageManifestCheck {
+export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal, digests }: StageManifestCheckOptions): StageManifestCheck {
   const stop = new AbortController();
   const stopped = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   const read = readManifest(harmonyRoot, resourcesRoot);
@@ -218,7 +225,7 @@ export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal }: 
     await mapInOrder(
       recorded,
       { items: FILES_IN_FLIGHT, weight: { of: (path) => recordOf(path).size, limit: BYTES_IN_FLIGHT }, signal: stopped },
-      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), stopped),
+      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), stopped, digests),
     );
   };
   // Whether the files were checked ahead; they are not when the sets are bound to differ.
