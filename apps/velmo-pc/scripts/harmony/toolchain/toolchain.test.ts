@@ -563,7 +563,8 @@ describe('inspectHarmonyToolchain', () => {
         logger: { info: () => {} },
         runner: (invocation) => {
           signals.push(invocation.signal!);
-          return invocation.label === 'HarmonyOS ohpm version' ? new Promise(() => {}) : runHarmonyToolProcess(invocation);
+          // The Hvigor query answers at once, so that only the one that never ends meets the limit.
+          return invocation.label === 'HarmonyOS ohpm version' ? new Promise(() => {}) : { hasFailureMarker: false, stdout: '6.24.3\n', stderr: '' };
         },
         versionQueryTimeoutMs: 200,
       }),
