@@ -233,6 +233,7 @@ function lazyRunsNoCode(initialiser: unknown): boolean {
 }
 
 const SPACE = 0x20;
+const fillBytes = Uint8Array.prototype.fill;
 const SEMICOLON = 0x3b;
 
 /**
@@ -283,7 +284,9 @@ class Outline {
     if (this.ascii) {
       const bytes = Buffer.from(source, 'ascii');
       for (const [start, end] of this.blanked(kept)) {
-        bytes.fill(SPACE, start, end);
+        // The typed array's own fill: on some Node versions a buffer's `fill` of a long region
+        // costs several times as much.
+        fillBytes.call(bytes, SPACE, start, end);
         bytes[start] = SEMICOLON;
       }
       return bytes.toString('latin1');
