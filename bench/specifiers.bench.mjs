@@ -183,7 +183,8 @@ try {
   // sample alike. The processes that parse are sampled for their resident size meanwhile.
   const isParserHost = (pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker_threads');
+      // The script parser's process is started from the compiled parser-host.js.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('parser-host.js');
     } catch {
       return false;
     }
