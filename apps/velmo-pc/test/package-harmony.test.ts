@@ -86,7 +86,7 @@ describe('scripts/package-harmony with a standard output that is full', () => {
       // makes it non-blocking again, as a parent that writes to a shared pipe through Node does.
       new Socket({ fd: writer, readable: false, writable: true }).destroy();
       let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (status, signal) => resolve([status, signal])));
       // The child meets the full pipe before anything is read.
       await new Promise((resolve) => setTimeout(resolve, 300));
