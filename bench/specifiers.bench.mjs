@@ -1,9 +1,10 @@
 // Strict module specifier collection of a bundle of about 6 MB against its floor: the bare parse
 // (oxc-parser `parseSync`, raw transfer, the tool's parser options) of the same text in a thread
 // set up as the tool's parser thread (the same process flags, stack and large young generation),
-// timed within the thread, without any transfer. The collection is timed as the closure check
-// sees it: handing the text to the script parser's process, the parse and the walk there, and the
-// answer. Goal: at most 1.3 times the floor (median of the pair ratios of interleaved samples).
+// timed within the thread, without any transfer. The collection is timed as a caller of
+// `collectModuleSpecifiers` sees it: handing the text to the script parser's process, the parse
+// and the walk there, and the answer (the closure check hands over the file's path instead, and
+// its text never crosses between the processes). Goal: at most 1.3 times the floor (median of the pair ratios of interleaved samples).
 //
 // Beside each side: its CPU time (the collection: this process and the parser's process; the
 // floor: the process of its thread) and the peak RSS of the process that parses. For reference,
@@ -183,7 +184,8 @@ try {
   // sample alike. The processes that parse are sampled for their resident size meanwhile.
   const isParserHost = (pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker_threads');
+      // The script parser's process is started from the compiled parser-host.js.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('parser-host.js');
     } catch {
       return false;
     }

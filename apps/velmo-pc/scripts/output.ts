@@ -1,5 +1,7 @@
 // The standard output and error of the command-line entries, and how a failure is told on them.
 // Standard library only, and nothing of the entries' own subsystems, so that each can load it.
+import { Buffer } from 'node:buffer';
+import { writeSync } from 'node:fs';
 
 export interface StandardOutput {
   /** May return a promise that settles when the text is written, and rejects when it cannot be. */
@@ -83,10 +85,46 @@ export function processOutput(): StandardOutput {
   return { stdout: streamWriter(process.stdout), stderr: streamWriter(process.stderr) };
 }
 
-function streamWriter(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
+function streamWriter(stream: NodeJS.WriteStream): (text: string | Uint8Array) => Promise<void> {
   stream.on('error', () => undefined);
   return (text) =>
     new Promise<void>((resolve, reject) => {
       stream.write(text, (error) => (error ? reject(error) : resolve()));
     });
+}
+
+/**
+ * The process's standard output and error, written straight to their descriptors for as long as
+ * `streamsInUse()` is false, and through the process's streams (as `processOutput`) from then on:
+ * Node makes a descriptor's stream when it is first asked for, which costs a start several
+ * milliseconds, a large part of a `help`. The caller says when anything else may write through the
+ * streams, so that no line overtakes what they still hold. A write that fails (a full pipe opened
+ * without blocking, a reader that has gone) hands the rest of the text, and every later one, to
+ * the stream, which finishes it or reports the fault in its own words.
+ */
+export function descriptorOutput(streamsInUse: () => boolean): StandardOutput {
+  return {
+    stdout: descriptorWriter(1, () => process.stdout, streamsInUse),
+    stderr: descriptorWriter(2, () => process.stderr, streamsInUse),
+  };
+}
+
+function descriptorWriter(fd: number, stream: () => NodeJS.WriteStream, streamsInUse: () => boolean): (text: string) => Promise<void> {
+  let throughStream: ((text: string | Uint8Array) => Promise<void>) | undefined;
+  return async (text) => {
+    let rest: string | Uint8Array = text;
+    if (throughStream === undefined && !streamsInUse()) {
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      try {
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        return;
+      } catch {
+        // The stream writes the rest, or meets the same fault and tells it as the streams do.
+        rest = bytes.subarray(written);
+      }
+    }
+    throughStream ??= streamWriter(stream());
+    await throughStream(rest);
+  };
 }

@@ -1,13 +1,16 @@
 // The tool as users start it: by path, from any working directory, as compiled JavaScript.
-import { spawnSync, type StdioOptions } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync } from 'node:fs';
+import { closeSync, constants, openSync, readSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_VELMO_PC_ROOT, PACKAGE_HARMONY_COMMAND } from '../scripts/harmony/foundation/layout.js';
+import { USAGE_TEXT } from '../scripts/harmony/cli.js';
 import { BROKEN_OUTPUTS } from './broken-output.js';
+import { canMakeFifo } from './failures.js';
 
 const entry = join(DEFAULT_VELMO_PC_ROOT, PACKAGE_HARMONY_COMMAND);
 let elsewhere: string;
@@ -56,6 +59,56 @@ describe('scripts/package-harmony', () => {
     [['verify', '--static\n'], 'verify 未知参数：--static\\n'],
   ])('%j fails with one line and exit status 1', (args, message) => {
     expect(packageHarmony(...args)).toEqual({ status: 1, signal: null, stdout: '', stderr: `HarmonyOS 打包失败：${message}\n` });
+  });
+});
+
+describe('scripts/package-harmony with a standard output that is full', () => {
+  const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+  it.runIf(canMakeFifo())('writes the usage text whole, after what a full pipe that does not block holds, once a reader drains it', async () => {
+    const path = join(elsewhere, 'full-pipe');
+    execFileSync('mkfifo', [path]);
+    const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
+    let filled = 0;
+    try {
+      const filler = Buffer.alloc(4096, '.');
+      for (let full = false; !full; ) {
+        try {
+          filled += writeSync(writer, filler);
+        } catch (error) {
+          if (errorCode(error) !== 'EAGAIN') throw error;
+          full = true;
+        }
+      }
+      const child = spawn(entry, ['help'], { cwd: elsewhere, stdio: ['ignore', writer, 'pipe'] });
+      // The child is started on a blocking descriptor; a stream of this process on the same pipe
+      // makes it non-blocking again, as a parent that writes to a shared pipe through Node does.
+      new Socket({ fd: writer, readable: false, writable: true }).destroy();
+      let stderr = '';
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (status, signal) => resolve([status, signal])));
+      // The child meets the full pipe before anything is read.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const chunk = Buffer.alloc(65536);
+      const read: Buffer[] = [];
+      for (;;) {
+        let count: number;
+        try {
+          count = readSync(reader, chunk);
+        } catch (error) {
+          if (errorCode(error) !== 'EAGAIN') throw error;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          continue;
+        }
+        if (count === 0) break;
+        read.push(Buffer.from(chunk.subarray(0, count)));
+      }
+      expect(await ended).toEqual([0, null]);
+      expect({ stderr, read: Buffer.concat(read).toString('utf8') }).toEqual({ stderr: '', read: `${'.'.repeat(filled)}${USAGE_TEXT}` });
+    } finally {
+      closeSync(reader);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The command line of package-harmony. It imports no operation up front: each command loads the
 // module of its operation when it runs, so that `help` and refused command lines start fast.
 import { isAbsolute } from 'node:path';
-import { escapeControlCharacters, messageOf, processOutput, runCommand, type StandardOutput } from '../output.js';
+import { descriptorOutput, escapeControlCharacters, messageOf, runCommand, type StandardOutput } from '../output.js';
 import type { RunInterruption } from './foundation/interruption.js';
 import type { DoctorHarmonyResult } from './toolchain/doctor.js';
 import type { HarmonyPackageTargetName, PackageHarmonyResult } from './toolchain/package.js';
@@ -18,12 +18,21 @@ export interface CliOperations {
 
 export type CliIo = StandardOutput;
 
+// Whether an operation has been started: it writes through the process's streams, and so does the
+// front end after it. The usage text and the refusals of the command line are written straight
+// to the descriptors (see `descriptorOutput`).
+let operationStarted = false;
+function started<T>(load: () => Promise<T>): Promise<T> {
+  operationStarted = true;
+  return load();
+}
+
 const defaultOperations: CliOperations = {
-  linkHarmony: async () => (await import('./stage/transaction.js')).linkHarmony(),
-  stageHarmony: async () => (await import('./stage/transaction.js')).stageHarmony(),
-  verifyHarmony: async (options) => (await import('./verify/driver.js')).verifyHarmony(options),
-  doctorHarmony: async () => (await import('./toolchain/doctor.js')).doctorHarmony(),
-  packageHarmony: async (options) => (await import('./toolchain/package.js')).packageHarmony(options),
+  linkHarmony: async () => (await started(() => import('./stage/transaction.js'))).linkHarmony(),
+  stageHarmony: async () => (await started(() => import('./stage/transaction.js'))).stageHarmony(),
+  verifyHarmony: async (options) => (await started(() => import('./verify/driver.js'))).verifyHarmony(options),
+  doctorHarmony: async () => (await started(() => import('./toolchain/doctor.js'))).doctorHarmony(),
+  packageHarmony: async (options) => (await started(() => import('./toolchain/package.js'))).packageHarmony(options),
 };
 
 const USAGE_COMMANDS: readonly (readonly [string, string])[] = [
@@ -140,7 +149,7 @@ function closeScriptParser(): void {
  */
 export async function runPackageHarmony(
   argv: readonly string[],
-  { operations = defaultOperations, io = processOutput() }: { operations?: CliOperations; io?: CliIo } = {},
+  { operations = defaultOperations, io = descriptorOutput(() => operationStarted) }: { operations?: CliOperations; io?: CliIo } = {},
 ): Promise<number> {
   let interruption: RunInterruption | undefined;
   try {

@@ -251,22 +251,39 @@ function strictlyFollowedNames(): string[] {
 
 /**
  * The binding pass, the closure of the name sets under aliases, the created-alias pass and the
- * collection pass, over one script. The walk follows the names the sets come to hold as well:
- * until it does, what it found of them is incomplete, and the sets are formed again on a walk
- * that follows them.
+ * collection pass, over one script. The names of the path module are formed only when a load
+ * asks for them (see `StrictCollection.pathNamespaces`).
  */
 function collectStrictly(first: ScriptSites): SpecifierMatch[] {
+  const { script, names, wrapperTrusted } = settledNamesOf(first, false);
+  return new StrictCollection(script, names, wrapperTrusted).run();
+}
+
+/** A script and its name sets, once its walk follows every name the sets hold. */
+interface SettledNames {
+  readonly script: ScriptSites;
+  readonly names: LoaderNameSets;
+  readonly wrapperTrusted: boolean;
+}
+
+/**
+ * The name sets of a script. The walk follows the names the sets come to hold as well: until it
+ * does, what it found of them is incomplete, and the sets are formed again on a walk that follows
+ * them. The path module's names are followed with `withPaths` only; without, the set of them is
+ * incomplete, and no other set depends on it.
+ */
+function settledNamesOf(first: ScriptSites, withPaths: boolean): SettledNames {
   for (let script = first; ; ) {
     const wrapperTrusted = isInteropWrapperTrusted(script);
-    const { names, named } = loaderNamesOf(script, wrapperTrusted);
+    const { names, named } = loaderNamesOf(script, wrapperTrusted, withPaths);
     const wider = script.following(named);
-    if (wider === script) return new StrictCollection(script, names, wrapperTrusted).run();
+    if (wider === script) return { script, names, wrapperTrusted };
     script = wider;
   }
 }
 
-/** The name sets of one script, and every name that joined one of them. */
-function loaderNamesOf(script: ScriptSites, wrapperTrusted: boolean): { names: LoaderNameSets; named: Set<string> } {
+/** The name sets of one script, and every name that joined one of them (of the path module's, only `withPaths`). */
+function loaderNamesOf(script: ScriptSites, wrapperTrusted: boolean, withPaths: boolean): { names: LoaderNameSets; named: Set<string> } {
   const { loads, referencesTo, initialisingReferences } = script;
   const names = createNameSets();
   const edges: AliasEdge[] = [];
@@ -292,7 +309,7 @@ function loaderNamesOf(script: ScriptSites, wrapperTrusted: boolean): { names: L
   closeUnder(names.plainRequireAliases);
   // Names are followed whatever their scope, so the path module is trusted only where each of its
   // names is bound once in the whole script: no parameter or inner declaration can stand for it.
-  const named = new Set([...names.moduleNamespaces, ...names.nodePathNamespaces, ...names.plainRequireAliases]);
+  const named = new Set([...names.moduleNamespaces, ...(withPaths ? names.nodePathNamespaces : []), ...names.plainRequireAliases]);
   if ([...names.nodePathNamespaces].some((name) => script.bindingCount(name) !== 1)) names.nodePathNamespaces.clear();
   // `createRequire` destructured from a namespace of the module loader is a factory as well.
   for (const declaration of namespacePatterns) {
@@ -446,6 +463,8 @@ function isFactoryCallee(expression: SyntaxNode, names: LoaderNameSets): boolean
  */
 class StrictCollection {
   private readonly matches: SpecifierMatch[] = [];
+  /** Whether `names` holds the path module's names yet. */
+  private pathsFormed = false;
 
   constructor(
     private readonly script: ScriptSites,
@@ -536,9 +555,24 @@ class StrictCollection {
   /** A call of a loader, with the callee as written. */
   private load(call: CallSite): void {
     const classification = classifyLoaderExpression(call.node.callee, this.names);
-    if (classification !== undefined) {
-      collectLoaderSpecifier(call.node.arguments[0], call.node.start, classification, this.names, this.matches);
-    }
+    if (classification === undefined) return;
+    const argument = call.node.arguments[0];
+    // Only the configuration load, a created loader's call without a literal, asks for the path module.
+    if (classification.kind === 'created' && argument !== undefined && stringLiteralValue(argument) === undefined) this.formPathNamespaces();
+    collectLoaderSpecifier(argument, call.node.start, classification, this.names, this.matches);
+  }
+
+  /**
+   * The path module's names, formed on a walk that follows them as well. Few scripts ask for
+   * them, and their references may stand in statements that no other name reaches.
+   */
+  private formPathNamespaces(): void {
+    if (this.pathsFormed) return;
+    this.pathsFormed = true;
+    const formed = settledNamesOf(this.script, true).names.nodePathNamespaces;
+    const paths = this.names.nodePathNamespaces;
+    paths.clear();
+    for (const name of formed) paths.add(name);
   }
 
   /**
