@@ -139,8 +139,10 @@ const [parser, options, stackSizeMb, youngGenerationMb] = JSON.parse(process.arg
 const worker = new Worker(\`
   const { parentPort, workerData } = require('node:worker_threads');
   const { parseSync } = require(workerData.parser);
+  require('node:v8').setFlagsFromString('--expose-gc');
+  const collectGarbage = require('node:vm').runInNewContext('gc');
   parentPort.on('message', (text) => {
-    globalThis.gc();
+    collectGarbage();
     const start = process.hrtime.bigint();
     const result = parseSync('script.js', text, workerData.options);
     const elapsed = Number(process.hrtime.bigint() - start) / 1e6;

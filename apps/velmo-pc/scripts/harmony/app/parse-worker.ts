@@ -4,7 +4,8 @@
 // take the tool down.
 import { Buffer, isAscii } from 'node:buffer';
 import { readFileSync } from 'node:fs';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { collectSpecifiersOfText } from './collector.js';
 import {
@@ -50,26 +51,38 @@ function textOf(request: ParseRequest): string | ParseReply {
   }
 }
 
-// The process is started with the collector exposed. The trees of small scripts die young and
-// cost the collector next to nothing, so they are left to it. A large script starts on a collected
-// heap, so that what earlier scripts left behind does not add to the memory its tree takes. After
-// it, or once the heap has grown by a budget since the last collection, the heap is collected as
-// soon as the answer is on its way: before the next script, which would otherwise grow the heap on
-// top of the dead tree, and while the tool works on the answer rather than in the middle of a parse.
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
+// The trees of small scripts die young and cost the collector next to nothing, so they are left
+// to it. A large script starts on a collected heap, so that what earlier scripts left behind does
+// not add to the memory its tree takes. After it, or once the heap has grown by a budget since the
+// last collection, the heap is collected as soon as the answer is on its way: before the next
+// script, which would otherwise grow the heap on top of the dead tree, and while the tool works on
+// the answer rather than in the middle of a parse.
+//
+// The collector is exposed here, when it is first needed, and not by a flag of the process: with
+// any V8 flag given at its start, every thread of the process compiles Node's own modules afresh
+// (their compiled code is kept for the default flags only), which delays this thread's start by
+// some twenty-five milliseconds. A context made after the flag is set holds the collector.
+let collectGarbage: (() => void) | undefined;
 const heapUsed = (): number => getHeapStatistics().used_heap_size;
 let heapAfterCollection = heapUsed();
 let collectedSinceScript = true;
 
+function garbageCollector(): () => void {
+  if (collectGarbage === undefined) {
+    setFlagsFromString('--expose-gc');
+    collectGarbage = runInNewContext('gc') as () => void;
+  }
+  return collectGarbage;
+}
+
 function collect(): void {
-  if (collectGarbage === undefined || collectedSinceScript) return;
-  collectGarbage();
+  if (collectedSinceScript) return;
+  garbageCollector()();
   heapAfterCollection = heapUsed();
   collectedSinceScript = true;
 }
 
 function collectIfDue(sourceLength: number): void {
-  if (collectGarbage === undefined) return;
   if (collectionDue(sourceLength, heapUsed() - heapAfterCollection)) collect();
 }
 

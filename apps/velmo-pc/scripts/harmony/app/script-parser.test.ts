@@ -177,3 +177,38 @@ describe('preparing and releasing a parser', () => {
     expect(started).toHaveLength(1);
   });
 });
+
+describe("the parser's process", () => {
+  const saved = { certificates: process.env.NODE_EXTRA_CA_CERTS, marker: process.env.VELMO_PC_PARSER_TEST_MARKER };
+  afterEach(() => {
+    for (const [name, value] of [
+      ['NODE_EXTRA_CA_CERTS', saved.certificates],
+      ['VELMO_PC_PARSER_TEST_MARKER', saved.marker],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  // Any Node flag would make its threads compile Node's own modules afresh, and the certificates
+  // would be read at its start: both only delay the first answer. The collection after a large
+  // script still runs (the thread exposes the collector itself).
+  it.skipIf(process.platform !== 'linux')(
+    "starts without Node flags and without the tool's extra certificates, with the rest of the environment, and collects after a large script",
+    async () => {
+      process.env.NODE_EXTRA_CA_CERTS = join(directory, 'missing-certificates.pem');
+      process.env.VELMO_PC_PARSER_TEST_MARKER = 'kept';
+      const parser = watchedParser();
+      const large = `require("electron");\n${'let value = [1, 2, 3];\n'.repeat(Math.ceil(LARGE_SCRIPT_LENGTH / 23))}`;
+      expect(await parser.collect(large, true)).toEqual(['electron']);
+      const [child] = started;
+      const pid = String(child?.pid);
+      const environment = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+      const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter(Boolean);
+      expect(environment).toContain('VELMO_PC_PARSER_TEST_MARKER=kept');
+      expect(environment.some((entry) => entry.startsWith('NODE_EXTRA_CA_CERTS='))).toBe(false);
+      expect(argv.slice(1).filter((arg) => arg.startsWith('-'))).toEqual([]);
+      expect(await parser.collect('require("./after.js");', true)).toEqual(['./after.js']);
+    },
+  );
+});

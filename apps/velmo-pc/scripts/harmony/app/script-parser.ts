@@ -19,10 +19,18 @@ import { errorOfFailure, LARGE_SCRIPT_LENGTH, textRequest, type HostMessage, typ
 export const PARSER_STACK_SIZE_MB = 512;
 
 /**
- * Flags of the parser's process: the collector is exposed, so that the parser's thread can collect
- * between scripts rather than during one.
+ * Flags of the parser's process: none. Any V8 flag given at the start of a process makes each of
+ * its threads compile Node's own modules afresh, which would delay the parser's thread; the thread
+ * exposes the collector itself.
  */
-export const PARSER_PROCESS_FLAGS: readonly string[] = ['--expose-gc'];
+export const PARSER_PROCESS_FLAGS: readonly string[] = [];
+
+/**
+ * Variables of the tool's environment that the parser's process goes without: it makes no
+ * connections, and Node reads and parses the certificates `NODE_EXTRA_CA_CERTS` names at the
+ * start of every process (some forty-five milliseconds).
+ */
+const PARSER_PROCESS_UNSET_VARIABLES: readonly string[] = ['NODE_EXTRA_CA_CERTS'];
 
 /**
  * The young generation of the parser's thread, in megabytes (semi-spaces of 128 MB). A script's
@@ -465,10 +473,25 @@ function startParserProcess(startProcess: typeof spawn): ChildProcess {
   return startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, host], {
     // Never the tool's own working directory, which may have been deleted under it.
     cwd: dirname(host),
+    env: parserProcessEnvironment(),
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'advanced',
     windowsHide: true,
   });
+}
+
+/**
+ * What the parser's process sets in its environment unless the tool's sets it: one arena of the C
+ * allocator for its two threads, which take turns (the relaying thread waits while the other
+ * parses), rather than one for each, which keeps some three megabytes less.
+ */
+const PARSER_PROCESS_DEFAULT_VARIABLES: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '1' };
+
+/** The tool's environment, less what the parser's process goes without. */
+function parserProcessEnvironment(): NodeJS.ProcessEnv {
+  const environment = { ...PARSER_PROCESS_DEFAULT_VARIABLES, ...process.env };
+  for (const name of PARSER_PROCESS_UNSET_VARIABLES) delete environment[name];
+  return environment;
 }
 
 /**
