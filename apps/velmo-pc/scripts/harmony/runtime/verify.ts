@@ -37,8 +37,16 @@ function decimal(size: number): string {
  * Proves that the fourteen runtime files below `root` are the ones the baseline records. The
  * value is checked first; then each file, in table order, until the first one that fails.
  */
-export async function verifyRuntimeFiles(root: string, fingerprints: unknown): Promise<void> {
-  await verifyRuntimeFilesWithSnapshot(root, fingerprints);
+export async function verifyRuntimeFiles(root: string, fingerprints: unknown, options: RuntimeDigestOptions = {}): Promise<void> {
+  await verifyRuntimeFilesWithSnapshot(root, fingerprints, options);
+}
+
+export interface RuntimeDigestOptions {
+  /**
+   * Takes the digest of a runtime file from the handle that was judged, as `hashHandle` does
+   * (by default, `hashHandle` on this thread).
+   */
+  hashHandle?: ((handle: FileHandle) => Promise<string>) | undefined;
 }
 
 /**
@@ -46,7 +54,11 @@ export async function verifyRuntimeFiles(root: string, fingerprints: unknown): P
  * in table order — the snapshot that `snapshotRuntimeHashes` would take of the same files, without
  * reading them a second time.
  */
-export async function verifyRuntimeFilesWithSnapshot(root: string, fingerprints: unknown): Promise<RuntimeHashSnapshot> {
+export async function verifyRuntimeFilesWithSnapshot(
+  root: string,
+  fingerprints: unknown,
+  { hashHandle: digestOf = hashHandle }: RuntimeDigestOptions = {},
+): Promise<RuntimeHashSnapshot> {
   const snapshot = new Map<HarmonyRuntimePath, string>();
   // The parsed entries come in table order, one per runtime path.
   for (const expected of parseMaterialFingerprints(fingerprints).files) {
@@ -71,7 +83,7 @@ export async function verifyRuntimeFilesWithSnapshot(root: string, fingerprints:
             `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
           );
         }
-        return hashHandle(handle);
+        return digestOf(handle);
       },
     });
     if (digest !== expected.sha256) {

@@ -7,9 +7,10 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
-import type { ScriptParser } from '../app/specifiers.js';
+import { sharedScriptParser, type ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
+import { openHandleDigestThread, type HandleDigestThread } from '../foundation/handle-digest-thread.js';
 import { SharedDigests } from '../foundation/shared-digests.js';
 import {
   APP_PACKAGE_FILE,
@@ -77,6 +78,11 @@ interface CheckContext extends HarmonyRoots {
   readonly parser: ScriptParser | undefined;
   /** The digests the closure validation and the stage manifest check both take, each computed once. */
   readonly digests: SharedDigests;
+  /**
+   * Where the runtime files are hashed: a thread of its own, so that this thread stays free for
+   * the checks beside it (the audit, the stage manifest check's reads, the parser's answers).
+   */
+  readonly runtimeDigests: HandleDigestThread;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -108,7 +114,9 @@ const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先
 
 /** What is committed to the repository, in the order the checks are judged. */
 const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
-  check('runtime', [], async ({ harmonyRoot }) => verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot))),
+  check('runtime', [], async ({ harmonyRoot, runtimeDigests }) =>
+    verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: (handle) => runtimeDigests.hash(handle) }),
+  ),
   check('identity', [], ({ harmonyRoot, velmoPcRoot }) => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot)),
   check('link', [], ({ harmonyRoot, paths }) =>
     inspectHarmonyDevLink({ appDir: paths.appPath, appDevDir: paths.appDev, harmonyRoot, stageRoot: paths.stageRoot }),
@@ -212,13 +220,22 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
   if (staticOnly && hapPath !== undefined) throw new Error('--static 与 --hap 不能混用');
   if (hapPath !== undefined) return { hap: await verifyHap(hapPath) };
 
-  await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
-    ...roots,
-    paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
-    environmentSwitcherEnabled: options.environmentSwitcherEnabled,
-    specifierCache: options.specifierCache,
-    parser: options.parser,
-    digests: new SharedDigests(),
-  });
+  // A full verification that parses every staged script starts the parser's process first of all:
+  // it is ready by the time the closure validation has listed the app.
+  if (!staticOnly && options.specifierCache === undefined) (options.parser ?? sharedScriptParser()).prepare(0);
+  const runtimeDigests = openHandleDigestThread();
+  try {
+    await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
+      ...roots,
+      paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
+      environmentSwitcherEnabled: options.environmentSwitcherEnabled,
+      specifierCache: options.specifierCache,
+      parser: options.parser,
+      digests: new SharedDigests(),
+      runtimeDigests,
+    });
+  } finally {
+    await runtimeDigests.close();
+  }
   return {};
 }

@@ -1,0 +1,139 @@
+// A thread that takes the digests of large files already opened (and judged) on the calling
+// thread: the calling thread hands over the descriptor of the one handle it judged, the thread
+// reads that descriptor from its first byte to its end through one SHA-256 computation, and the
+// calling thread keeps the handle open until the answer is in. So the bytes hashed are the bytes
+// of the file that was judged, while the calling thread stays free for the work beside the digest
+// (a full verification hashes the runtime files while it reads the resources and talks to the
+// script parser).
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { FileHandle } from 'node:fs/promises';
+import { hashHandle } from './digest.js';
+
+export interface HandleDigestRequest {
+  id: number;
+  fd: number;
+  /** Set to 1 by the calling thread once the digest is no longer wanted; read between chunks. */
+  stop: Int32Array;
+}
+
+export type HandleDigestAnswer =
+  | { id: number; digest: string }
+  | { id: number; stopped: true }
+  | { id: number; error: { message: string; code?: string | undefined; errno?: number | undefined; syscall?: string | undefined; path?: string | undefined } };
+
+export interface HandleDigestThread {
+  /**
+   * `hashHandle` of an open file, computed on the thread: the same bytes from the first to the
+   * last, the same errors, and once `signal` is aborted the digest stops at the next chunk with
+   * its reason. It settles only once the thread no longer reads the handle. A thread that has
+   * failed or been closed leaves the digest to the calling thread.
+   */
+  hash(handle: FileHandle, signal?: AbortSignal): Promise<string>;
+  /** Ends the thread once it has answered the digests under way. */
+  close(): Promise<void>;
+}
+
+/** The thread holds a read chunk and little else. */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+
+/**
+ * The compiled program of the thread: beside this module, or, when this module runs from its
+ * TypeScript sources (as the tests do), in the build's output, which the test command builds first.
+ */
+function workerPath(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith('.ts')) return join(dirname(here), 'handle-digest-worker.js');
+  // scripts/harmony/foundation/handle-digest-thread.ts is built into scripts/dist/harmony/foundation/.
+  return join(dirname(here), '..', '..', 'dist', 'harmony', 'foundation', 'handle-digest-worker.js');
+}
+
+function errorOf(answer: Extract<HandleDigestAnswer, { error: unknown }>['error']): NodeJS.ErrnoException {
+  const { message, ...parts } = answer;
+  const error: NodeJS.ErrnoException = new Error(message);
+  for (const [key, value] of Object.entries(parts)) if (value !== undefined) Object.assign(error, { [key]: value });
+  return error;
+}
+
+interface Pending {
+  resolve(answer: HandleDigestAnswer | undefined): void;
+}
+
+/**
+ * Opens the thread, which starts with the first digest asked of it (so that opening it costs the
+ * calling thread nothing until then); it keeps the process running only while it has a digest to
+ * give.
+ */
+export function openHandleDigestThread(): HandleDigestThread {
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+  let worker: Worker | undefined;
+  let closed = false;
+  let ended: Promise<void> = Promise.resolve();
+
+  // The thread is gone: every digest it had is taken again on the calling thread, whose reads
+  // start afresh from the first byte.
+  const retire = (): void => {
+    if (worker === undefined) return;
+    const gone = worker;
+    worker = undefined;
+    closed = true;
+    ended = gone.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      request.resolve(undefined);
+    }
+  };
+
+  const started = (): Worker | undefined => {
+    if (worker !== undefined || closed) return worker;
+    const thread = new Worker(workerPath(), { resourceLimits: THREAD_LIMITS });
+    thread.unref();
+    thread.on('message', (answer: HandleDigestAnswer) => {
+      const request = pending.get(answer.id);
+      if (request === undefined) return;
+      pending.delete(answer.id);
+      if (pending.size === 0) thread.unref();
+      request.resolve(answer);
+    });
+    thread.on('error', retire);
+    thread.on('exit', retire);
+    worker = thread;
+    return thread;
+  };
+
+  return {
+    async hash(handle, signal) {
+      signal?.throwIfAborted();
+      const thread = started();
+      if (thread === undefined) return hashHandle(handle, signal);
+      const id = nextId++;
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const stopReading = (): void => void Atomics.store(stop, 0, 1);
+      signal?.addEventListener('abort', stopReading, { once: true });
+      let answer: HandleDigestAnswer | undefined;
+      try {
+        answer = await new Promise<HandleDigestAnswer | undefined>((resolve) => {
+          pending.set(id, { resolve });
+          thread.ref();
+          thread.postMessage({ id, fd: handle.fd, stop } satisfies HandleDigestRequest);
+        });
+      } finally {
+        signal?.removeEventListener('abort', stopReading);
+      }
+      if (answer === undefined) return hashHandle(handle, signal);
+      if ('digest' in answer) return answer.digest;
+      if ('stopped' in answer) throw signal?.reason ?? new Error('The digest was stopped');
+      throw errorOf(answer.error);
+    },
+    async close() {
+      closed = true;
+      retire();
+      await ended;
+    },
+  };
+}
