@@ -10,7 +10,7 @@ import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } 
 import { sharedScriptParser, type ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { isPlainRecord } from '../foundation/json.js';
-import { openHandleDigestThread, type HandleDigestThread } from '../foundation/handle-digest-thread.js';
+import { openHandleDigestThread } from '../foundation/handle-digest-thread.js';
 import { SharedDigests } from '../foundation/shared-digests.js';
 import {
   APP_PACKAGE_FILE,
@@ -78,11 +78,6 @@ interface CheckContext extends HarmonyRoots {
   readonly parser: ScriptParser | undefined;
   /** The digests the closure validation and the stage manifest check both take, each computed once. */
   readonly digests: SharedDigests;
-  /**
-   * Where the runtime files are hashed: a thread of its own, so that this thread stays free for
-   * the checks beside it (the audit, the stage manifest check's reads, the parser's answers).
-   */
-  readonly runtimeDigests: HandleDigestThread;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -114,9 +109,17 @@ const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先
 
 /** What is committed to the repository, in the order the checks are judged. */
 const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
-  check('runtime', [], async ({ harmonyRoot, runtimeDigests }) =>
-    verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: (handle) => runtimeDigests.hash(handle) }),
-  ),
+  // The runtime files are hashed in a thread of their own, from the handles the check judged, so
+  // that this thread stays free for the checks beside it (the audit, the stage manifest check's
+  // reads, the script parser's answers).
+  check('runtime', [], async ({ harmonyRoot }) => {
+    const digests = openHandleDigestThread();
+    try {
+      await verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: (handle) => digests.hash(handle) });
+    } finally {
+      await digests.close();
+    }
+  }),
   check('identity', [], ({ harmonyRoot, velmoPcRoot }) => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot)),
   check('link', [], ({ harmonyRoot, paths }) =>
     inspectHarmonyDevLink({ appDir: paths.appPath, appDevDir: paths.appDev, harmonyRoot, stageRoot: paths.stageRoot }),
@@ -223,19 +226,13 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
   // A full verification that parses every staged script starts the parser's process first of all:
   // it is ready by the time the closure validation has listed the app.
   if (!staticOnly && options.specifierCache === undefined) (options.parser ?? sharedScriptParser()).prepare(0);
-  const runtimeDigests = openHandleDigestThread();
-  try {
-    await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
-      ...roots,
-      paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
-      environmentSwitcherEnabled: options.environmentSwitcherEnabled,
-      specifierCache: options.specifierCache,
-      parser: options.parser,
-      digests: new SharedDigests(),
-      runtimeDigests,
-    });
-  } finally {
-    await runtimeDigests.close();
-  }
+  await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
+    ...roots,
+    paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
+    environmentSwitcherEnabled: options.environmentSwitcherEnabled,
+    specifierCache: options.specifierCache,
+    parser: options.parser,
+    digests: new SharedDigests(),
+  });
   return {};
 }
