@@ -36,7 +36,7 @@ export interface HandleDigestThread {
 }
 
 /** The thread holds a read chunk and little else. */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 };
 
 /**
  * The compiled program of the thread: beside this module, or, when this module runs from its

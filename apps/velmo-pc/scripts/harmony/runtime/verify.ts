@@ -43,10 +43,10 @@ export async function verifyRuntimeFiles(root: string, fingerprints: unknown, op
 
 export interface RuntimeDigestOptions {
   /**
-   * Takes the digest of a runtime file from the handle that was judged, as `hashHandle` does
-   * (by default, `hashHandle` on this thread).
+   * Takes the digest of a runtime file of `size` bytes from the handle that was judged, as
+   * `hashHandle` does (by default, `hashHandle` on this thread).
    */
-  hashHandle?: ((handle: FileHandle) => Promise<string>) | undefined;
+  hashHandle?: ((handle: FileHandle, size: number) => Promise<string>) | undefined;
 }
 
 /**
@@ -57,7 +57,7 @@ export interface RuntimeDigestOptions {
 export async function verifyRuntimeFilesWithSnapshot(
   root: string,
   fingerprints: unknown,
-  { hashHandle: digestOf = hashHandle }: RuntimeDigestOptions = {},
+  { hashHandle: digestOf = (handle) => hashHandle(handle) }: RuntimeDigestOptions = {},
 ): Promise<RuntimeHashSnapshot> {
   const snapshot = new Map<HarmonyRuntimePath, string>();
   // The parsed entries come in table order, one per runtime path.
@@ -83,7 +83,7 @@ export async function verifyRuntimeFilesWithSnapshot(
             `HarmonyOS runtime size 不匹配：${filePath}，期望 ${decimal(expected.size)}，实际 ${decimal(stats.size)}`,
           );
         }
-        return digestOf(handle);
+        return digestOf(handle, stats.size);
       },
     });
     if (digest !== expected.sha256) {

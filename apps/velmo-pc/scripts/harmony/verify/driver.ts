@@ -4,11 +4,12 @@
 // with. The checks are a table judged in its order, since the first that fails is the one the user
 // sees; as they only read, they run together, each once the checks it waits for have answered.
 // Nothing is written.
-import { readFile } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { validateStagedApp, type ScriptSpecifierCache, type StagedFileSummary } from '../app/closure.js';
 import { sharedScriptParser, type ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
+import { hashHandle } from '../foundation/digest.js';
 import { isPlainRecord } from '../foundation/json.js';
 import { openHandleDigestThread } from '../foundation/handle-digest-thread.js';
 import { SharedDigests } from '../foundation/shared-digests.js';
@@ -105,17 +106,21 @@ function check<Name extends CheckName, Waited extends CheckName = never>(
   return { name, waitsFor, run, settled };
 }
 
+/** Runtime files from this size are hashed in the digest thread; smaller ones cost less here than its start. */
+const THREAD_DIGEST_BYTES = 8 * 1024 * 1024;
+
 const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化';
 
 /** What is committed to the repository, in the order the checks are judged. */
 const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
-  // The runtime files are hashed in a thread of their own, from the handles the check judged, so
-  // that this thread stays free for the checks beside it (the audit, the stage manifest check's
-  // reads, the script parser's answers).
+  // The large runtime files are hashed in a thread of their own, from the handles the check
+  // judged, so that this thread stays free for the checks beside it (the audit, the stage manifest
+  // check's reads, the script parser's answers); the thread starts with the first of them.
   check('runtime', [], async ({ harmonyRoot }) => {
     const digests = openHandleDigestThread();
+    const hash = (handle: FileHandle, size: number) => (size >= THREAD_DIGEST_BYTES ? digests.hash(handle) : hashHandle(handle));
     try {
-      await verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: (handle) => digests.hash(handle) });
+      await verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: hash });
     } finally {
       await digests.close();
     }
