@@ -79,6 +79,8 @@ interface CheckContext extends HarmonyRoots {
   readonly parser: ScriptParser | undefined;
   /** The digests the closure validation and the stage manifest check both take, each computed once. */
   readonly digests: SharedDigests;
+  /** Whether the large runtime files are hashed in a thread of their own (a full verification). */
+  readonly hashRuntimeInThread: boolean;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -113,16 +115,19 @@ const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先
 
 /** What is committed to the repository, in the order the checks are judged. */
 const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
-  // The large runtime files are hashed in a thread of their own, from the handles the check
-  // judged, so that this thread stays free for the checks beside it (the audit, the stage manifest
-  // check's reads, the script parser's answers); the thread starts with the first of them.
-  check('runtime', [], async ({ harmonyRoot }) => {
-    const digests = openHandleDigestThread();
-    const hash = (handle: FileHandle, size: number) => (size >= THREAD_DIGEST_BYTES ? digests.hash(handle) : hashHandle(handle));
+  // In a full verification the large runtime files are hashed in a thread of their own, from the
+  // handles the check judged, so that this thread stays free for the checks beside it (the audit,
+  // the stage manifest check's reads, the script parser's answers). A static verification has
+  // nothing that long beside it and hashes here, sparing the thread's start.
+  check('runtime', [], async ({ harmonyRoot, hashRuntimeInThread }) => {
+    const fingerprints = loadMaterialFingerprints(harmonyRoot);
+    if (!hashRuntimeInThread) return verifyRuntimeFiles(harmonyRoot, await fingerprints);
+    const thread = openHandleDigestThread();
+    const hash = (handle: FileHandle, size: number) => (size >= THREAD_DIGEST_BYTES ? thread.hash(handle) : hashHandle(handle));
     try {
-      await verifyRuntimeFiles(harmonyRoot, await loadMaterialFingerprints(harmonyRoot), { hashHandle: hash });
+      await verifyRuntimeFiles(harmonyRoot, await fingerprints, { hashHandle: hash });
     } finally {
-      await digests.close();
+      await thread.close();
     }
   }),
   check('identity', [], ({ harmonyRoot, velmoPcRoot }) => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot)),
@@ -238,6 +243,7 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
     specifierCache: options.specifierCache,
     parser: options.parser,
     digests: new SharedDigests(),
+    hashRuntimeInThread: !staticOnly,
   });
   return {};
 }
