@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -265,6 +266,21 @@ describe('verifyHarmony with its long checks under way together', () => {
     await writeFileDeep(join(appPath(), 'dist/preload/zz-late.js'), "require('left-pad');\n");
     expect(await messageOf(verifyFull())).toBe('HarmonyOS app 包含非白名单裸模块 left-pad：dist/preload/zz-late.js');
     if (canListOpenFiles) expect(await openWorkspaceFiles()).toEqual([]);
+  });
+
+  it('passes with large runtime files of their recorded digests, their handles closed when it answers', async () => {
+    await stage();
+    // Of the size that is hashed beside the other checks, and one byte either side of it.
+    for (const [index, size] of [8 * 1024 * 1024 - 1, 8 * 1024 * 1024, 24 * 1024 * 1024 + 1].entries()) {
+      const path = HARMONY_RUNTIME_PATHS[index] as string;
+      const bytes = Buffer.alloc(size, index + 1);
+      await writeFile(workspace.harmony(path), bytes);
+      await record(workspace.harmony(MATERIAL_FINGERPRINTS_FILE), path, size, createHash('sha256').update(bytes).digest('hex'));
+    }
+    expect(await verifyFull()).toEqual({});
+    if (canListOpenFiles) expect(await openWorkspaceFiles()).toEqual([]);
+    await writeFile(workspace.harmony(HARMONY_RUNTIME_PATHS[2] as string), Buffer.alloc(24 * 1024 * 1024 + 1, 9));
+    expect(await messageOf(verifyFull())).toBe(`HarmonyOS runtime SHA-256 不匹配：${HARMONY_RUNTIME_PATHS[2]}`);
   });
 
   it('changes nothing in the project, passing or failing', async () => {
