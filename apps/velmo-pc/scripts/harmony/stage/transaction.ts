@@ -29,6 +29,7 @@ import {
 import { renderText } from '../foundation/render.js';
 import { createScratchSuffix } from '../foundation/scratch.js';
 import { readHarmonyAppVersion } from '../foundation/version.js';
+import { withYoungGenerationHeld } from '../foundation/young-generation.js';
 import { loadMaterialFingerprints } from '../runtime/fingerprints.js';
 import { assertRuntimeUnchanged } from '../runtime/verify.js';
 import {
@@ -485,7 +486,11 @@ const CLEANUP_STEPS: readonly StageStep<StageRun>[] = [
 ];
 
 /** Builds the app for HarmonyOS and installs it with the shell resources, as one transaction. */
-export async function stageHarmony(options: StageHarmonyOptions = {}): Promise<void> {
+export function stageHarmony(options: StageHarmonyOptions = {}): Promise<void> {
+  return withYoungGenerationHeld(() => runStage(options));
+}
+
+async function runStage(options: StageHarmonyOptions): Promise<void> {
   const { velmoPcRoot, harmonyRoot, repositoryRoot } = resolveHarmonyRoots(options);
   const devLink = options.devLink === true;
   const settings = {
