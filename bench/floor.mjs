@@ -15,7 +15,9 @@
 //   current one is hashed and written). The scripts go first, whenever the parse thread has room
 //   for another, so that the parse runs beside the copying.
 // - The hash: the same without the writes: each byte read once and hashed once on the main
-//   thread, the scripts parsed in the parse thread at the same time.
+//   thread, the scripts parsed in the parse thread at the same time. Files the tool hashes in a
+//   thread of its own (a full verification's large runtime files) are hashed in ONE hash thread
+//   beside both (`threadHashed`), so that the floor has the parallelism the tool has.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
@@ -226,10 +228,11 @@ async function scriptsFirst(work, thread, pass) {
  * The stage floor, and its share of the package floor: each file below each of `copies` (a
  * source root and its target) read, hashed and written once, each file below each of `reads`
  * and each of `hashed` (files) read and hashed once, the scripts among them first, each parsed in the parse thread beside the
- * copying. The walks are part of the work. Returns the milliseconds and the parse thread's own.
+ * copying; each of `threadHashed` (files) hashed in the hash thread beside both. The walks are part of the work. Returns the milliseconds and the parse thread's own.
  */
-export async function copyFloor({ copies = [], reads = [], hashed = [] }) {
+export async function copyFloor({ copies = [], reads = [], hashed = [], threadHashed = [] }) {
   const start = performance.now();
+  const hashing = startHashThread(threadHashed);
   const thread = await startParseThread();
   const work = hashed.map((path) => ({ path }));
   for (const [source, target] of copies) {
@@ -241,6 +244,7 @@ export async function copyFloor({ copies = [], reads = [], hashed = [] }) {
   for (const root of reads) for (const path of walk(root).files) work.push({ path });
   await scriptsFirst(work, thread, ({ path, target }, parse) => passFile(path, { target, parse }));
   const parseMilliseconds = await thread.done();
+  await hashing;
   return { milliseconds: performance.now() - start, parseMilliseconds };
 }
 
@@ -248,14 +252,26 @@ export async function copyFloor({ copies = [], reads = [], hashed = [] }) {
  * The verification floor: each of `hashed` (files) and each file below each of `roots` read and
  * hashed once, the scripts first and parsed in the parse thread at the same time.
  */
-export async function hashFloor({ hashed = [], roots = [] }) {
+export async function hashFloor({ hashed = [], roots = [], threadHashed = [] }) {
   const start = performance.now();
+  const hashing = startHashThread(threadHashed);
   const thread = await startParseThread();
   const files = [...hashed];
   for (const root of roots) files.push(...walk(root).files);
   await scriptsFirst(files.map((path) => ({ path })), thread, ({ path }, parse) => passFile(path, { parse }));
   const parseMilliseconds = await thread.done();
+  await hashing;
   return { milliseconds: performance.now() - start, parseMilliseconds };
+}
+
+/** Hashes `paths` in the hash thread (see hash-thread.mjs); resolves once it has hashed them all. */
+function startHashThread(paths) {
+  if (paths.length === 0) return Promise.resolve();
+  const worker = new Worker(new URL('hash-thread.mjs', import.meta.url), { workerData: { paths } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', () => worker.terminate().then(() => resolve(), reject));
+    worker.once('error', reject);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,8 @@
 // honest way: the stage floor (the shell files and sample documents read, hashed and written once,
 // the app's files, which the app build wrote, read and hashed once, every script parsed in ONE
 // worker thread tuned as the tool's parser thread, beside the copying), the runtime files hashed
-// once, and the artifact copied into the archive in one read-hash-write pass (double-buffered).
+// once (those of 8 MiB or more in ONE hash thread beside, as a full verification hashes them in a
+// thread of its own), and the artifact copied into the archive in one read-hash-write pass (double-buffered).
 // Goal: own overhead at most 1.3 times the floor (medians of interleaved runs, each side a fresh
 // process), and the peak RSS of the run's whole tree (its process and the private pages of the
 // processes it starts; the stand-ins of the HarmonyOS tools are no part of it) never above the floor's. The run is also
@@ -25,7 +26,7 @@
 // and hashed once on the main thread, large files double-buffered, nothing parsed), the runtime
 // files apart from the installed files, and the second ratio is the own overhead against the
 // floor plus two passes over both and two more over the runtime files.
-import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +54,8 @@ const WARMUP = 1;
 const MIB = 1024 * 1024;
 const MB = 1000 * 1000;
 const RUNTIME_TOTAL = 40 * MIB;
+/** Runtime files from this size are hashed in a thread of their own by a full verification. */
+const THREAD_HASHED_BYTES = 8 * MIB;
 
 // The stage gives the build-env writer, a Node process, the environment of this process; the tools
 // get the fixed one below. What a variable of the shell makes every Node process do at its start
@@ -234,7 +237,13 @@ try {
   );
   const floorTarget = join(scratch.directory, 'floor-copy');
   const floorConfig = {
-    stage: { copies: [[shellRoot, join(floorTarget, 'resources')]], reads: [preparedBuild], hashed: runtimeFiles },
+    // The runtime files of 8 MiB or more in the hash thread, as a full verification hashes them.
+    stage: {
+      copies: [[shellRoot, join(floorTarget, 'resources')]],
+      reads: [preparedBuild],
+      hashed: runtimeFiles.filter((path) => statSync(path).size < THREAD_HASHED_BYTES),
+      threadHashed: runtimeFiles.filter((path) => statSync(path).size >= THREAD_HASHED_BYTES),
+    },
     artifact: probe.artifact,
     artifactCopy: join(scratch.directory, 'artifact-copy'),
   };

@@ -5,16 +5,18 @@
 //
 // The floor (floor.mjs) is the fastest honest way to do what a full verification must with those
 // bytes: the walk of the resources root, every byte of the runtime files and of the installed
-// files read and hashed once on the main thread (large files double-buffered: the next chunk read
-// while the current one is hashed), the scripts first, each parsed (oxc-parser `parseSync`, raw
-// transfer, the tool's options) at the same time in ONE worker thread with the stack and the large
-// young generation of the tool's parser thread. Goal: full verification at most 1.1 times the
+// files read and hashed once (large files double-buffered: the next chunk read while the current
+// one is hashed), the scripts first, each parsed (oxc-parser `parseSync`, raw transfer, the tool's
+// options) at the same time in ONE worker thread with the stack and the large young generation of
+// the tool's parser thread. The runtime files of 8 MiB or more, which a full verification hashes
+// in a thread of its own, are hashed in ONE hash thread beside both; everything else on the main
+// thread. Goal: full verification at most 1.1 times the
 // floor (medians of interleaved runs, each side a fresh process, timed inside it around the work),
 // and the peak RSS of its whole tree (its process and the private pages of the processes it
 // starts) never above the floor's. At BENCH_SCALE=1 also: a full verification whose largest
 // runtime file is 1 GiB stays under 150 MB.
 import { spawn } from 'node:child_process';
-import { cpSync, readFileSync } from 'node:fs';
+import { cpSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, writeApp } from './app.mjs';
@@ -125,6 +127,19 @@ function measureRss(call) {
   });
 }
 
+/** Runtime files from this size are hashed in a thread of their own, as a full verification does. */
+const THREAD_HASHED_BYTES = 8 * MIB;
+
+/** What the floor hashes, and where: the large runtime files in the hash thread, the rest on the main thread. */
+function floorWork(runtimeFiles, manifestPath, resourcesRoot) {
+  const large = (path) => statSync(path).size >= THREAD_HASHED_BYTES;
+  return {
+    hashed: [...runtimeFiles.filter((path) => !large(path)), manifestPath],
+    threadHashed: runtimeFiles.filter(large),
+    roots: [resourcesRoot],
+  };
+}
+
 const scratch = scratchDirectory('velmo-verify-bench-');
 try {
   const repositoryRoot = join(scratch.directory, 'repository');
@@ -136,7 +151,7 @@ try {
 
   const runtimeFiles = writeRuntime(tool, harmonyRoot, runtimeSizes(RUNTIME_TOTAL));
   const { appDir, resourcesRoot, managedCount, installedBytes } = await installStagedResources(harmonyRoot);
-  const config = { roots, appDir, resourcesRoot, floor: { hashed: [...runtimeFiles, join(harmonyRoot, STAGE_MANIFEST_PATH)], roots: [resourcesRoot] } };
+  const config = { roots, appDir, resourcesRoot, floor: floorWork(runtimeFiles, join(harmonyRoot, STAGE_MANIFEST_PATH), resourcesRoot) };
   const self = fileURLToPath(import.meta.url);
   const run = (side) => runSide(self, [side, JSON.stringify(config)]);
 
@@ -157,7 +172,7 @@ try {
     `${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB of runtime, staged app: ${appLabel}; installed ${(installedBytes / 1e6).toFixed(0)} MB in ${managedCount} files`,
   );
   console.log(
-    `floor (walk; every byte hashed once, large files double-buffered; scripts parsed in one tuned thread at the same time): ${medianOf('floor').toFixed(1)} ms ` +
+    `floor (walk; every byte hashed once, large files double-buffered, the large runtime files in one hash thread; scripts parsed in one tuned thread at the same time): ${medianOf('floor').toFixed(1)} ms ` +
       `(runs: ${samples.floor.map((result) => result.milliseconds.toFixed(0)).join(' ')}), its thread's parse alone ${medianOf('floor', (result) => result.parseMilliseconds).toFixed(1)} ms; ` +
       `full verification ${medianOf('verify').toFixed(1)} ms (runs: ${samples.verify.map((result) => result.milliseconds.toFixed(0)).join(' ')})`,
   );
@@ -178,6 +193,9 @@ try {
   );
   // The memory of a verification of a 1 GiB runtime file (at the first scale only).
   if (SCALE === 1) {
+  // The same verification with the runtime of the rounds above, measured the same way: what the
+  // 1 GiB file itself adds (its digest is streamed) apart from the parse of the app's scripts.
+  const ordinaryRss = await measureRss(`await verifyHarmony(${JSON.stringify(roots)});`);
   const sizes = runtimeSizes(RUNTIME_TOTAL);
   sizes[0] = LARGE_RUNTIME_SIZE;
   writeRuntime(tool, harmonyRoot, sizes);
@@ -185,7 +203,8 @@ try {
   const ok = rss.tree < RSS_LIMIT;
   console.log(
     `peak RSS of a full verification with a 1 GiB runtime file: ${(rss.tree / 1e6).toFixed(1)} MB with the processes it starts, ` +
-      `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'met' : 'MISSED'}`,
+      `${(rss.own / 1e6).toFixed(1)} MB its own (goal < ${RSS_LIMIT / 1e6} MB) ${ok ? 'met' : 'MISSED'}; ` +
+      `with the ${(RUNTIME_TOTAL / MIB).toFixed(0)} MiB runtime ${(ordinaryRss.tree / 1e6).toFixed(1)} MB, ${(ordinaryRss.own / 1e6).toFixed(1)} MB its own`,
   );
   // Where the memory goes: the closure validation alone, and a process that only loads the library.
   const closureRss = await measureRss(`await validateStagedApp(${JSON.stringify(appDir)});`);
