@@ -8,7 +8,7 @@
 // costs the verified state no more either. Commands that hold no lock keep the default behaviour.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { watch } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import {
   APP_OUTPUT_DIRECTORY,
   DEFAULT_VELMO_PC_ROOT,
   HAP_OUTPUT_DIRECTORY,
+  HARMONY_RESOURCES_RELATIVE_PATH,
   PACKAGE_HARMONY_COMMAND,
   STAGE_DIRECTORY,
   STAGE_LOCK_PATH,
@@ -422,6 +423,50 @@ describe.concurrent('a stage that fails keeps the verified state', () => {
     expect(await projectState(project)).toEqual(before);
     const verified = await runToEnd(project, ['verify']);
     expect({ status: verified.status, stdout: verified.stdout, stderr: verified.stderr }).toEqual({ status: 0, stdout: VERIFIED, stderr: '' });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a signal after the first closure check has failed', () => {
+  // Many files of the resources root outside the managed set: their copy into the scratch tree,
+  // which runs beside the check, lasts well beyond the check of a build without scripts.
+  const BULK_FILES = 6000;
+
+  it('while the scratch tree is still being filled: the run reports the check, as the steps one after the other would', { timeout: 120_000 }, async () => {
+    const project = await copyProject();
+    const staged = await runToEnd(project, ['stage']);
+    expect({ status: staged.status, stderr: staged.stderr }).toEqual({ status: 0, stderr: '' });
+    const bulk = join(project.harmonyRoot, HARMONY_RESOURCES_RELATIVE_PATH, 'bulk');
+    for (let index = 0; index < BULK_FILES; index += 1) await writeFileDeep(join(bulk, `bulk-${index}.txt`), `bulk ${index}\n`);
+    const before = await projectState(project);
+
+    // A build that leaves nothing: the check fails at its look at the two files the stage wrote,
+    // with no script for it to parse.
+    const emptyBuild = join(project.velmoPcRoot, '..', 'empty-build');
+    await mkdir(emptyBuild);
+    const run = start(project, ['stage'], { HELD_BUILD_FROM: emptyBuild });
+    await heldBuild(run);
+    letGo(run);
+    // The files of the bulk directory are copied once the whole tree has been walked; the check of
+    // two entries has failed long before that walk of thousands of entries ends.
+    const stageRoot = join(project.harmonyRoot, STAGE_DIRECTORY);
+    await until(() => {
+      const scratch = readdirSync(stageRoot).find((name) => name.startsWith('resources.next-'));
+      if (scratch === undefined) return undefined;
+      try {
+        return readdirSync(join(stageRoot, scratch, 'bulk')).length >= BULK_FILES / 10 ? true : undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'the copy of the bulk files', 60_000);
+    process.kill(run.child.pid as number, 'SIGINT');
+
+    expect({ ...(await run.exited), stderr: run.stderr }).toEqual({
+      status: 128 + constants.signals.SIGINT,
+      signal: null,
+      stderr: 'HarmonyOS 打包失败：HarmonyOS app 缺少必需文件：dist/main/index.js\n',
+    });
+    expect(await projectState(project)).toEqual(before);
+    expect(await readdir(stageRoot)).toEqual(['stage-manifest.json']);
   });
 });
 

@@ -118,22 +118,36 @@ export function assertNotInterrupted(): void {
   if (interruption !== undefined) throw interruption;
 }
 
+/** Failures that had ended their run before any signal came; see `failedBeforeInterruption`. */
+const failedBefore = new WeakSet<object>();
+
+/**
+ * Notes that `error` has failed the run while no signal has come yet. A run that still waits for
+ * steps beside the failed one (which one after the other would never have started) reports it,
+ * not a signal that comes while it waits.
+ */
+export function failedBeforeInterruption(error: unknown): void {
+  if (interruption === undefined && typeof error === 'object' && error !== null) failedBefore.add(error);
+}
+
 /**
  * The failure a forward path reports: once a signal has come, the interruption, whatever the step
  * that was running made of its end (a child ended by the signal, a parse cut short). A failure that
- * already reports the interruption as its cause (a stage whose rollback failed too) stays whole.
+ * already reports the interruption as its cause (a stage whose rollback failed too), and one that
+ * had failed the run before the signal, stay whole.
  */
 export function interruptionOr<E>(error: E): E | RunInterruptedError {
-  if (interruption === undefined || reportsCause(error, interruption)) return error;
-  return interruption;
+  const signalled = interruption;
+  if (signalled === undefined || reportsCause(error, (cause) => cause === signalled || failedBefore.has(cause))) return error;
+  return signalled;
 }
 
-/** Whether `cause` is the error itself or along the chain of its causes. */
-function reportsCause(error: unknown, cause: unknown): boolean {
+/** Whether the error itself or one along the chain of its causes is one that `is` looks for. */
+function reportsCause(error: unknown, is: (cause: object) => boolean): boolean {
   const seen = new Set<unknown>();
   let current = error;
   while (typeof current === 'object' && current !== null && !seen.has(current)) {
-    if (current === cause) return true;
+    if (is(current)) return true;
     seen.add(current);
     try {
       current = (current as { cause?: unknown }).cause;

@@ -13,7 +13,7 @@ import { compareEnglish } from '../foundation/collation.js';
 import { openDigestThreads, type DigestThreads } from '../foundation/digest-threads.js';
 import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
-import { interruptionOr, runInterruption, stopAtInterruption } from '../foundation/interruption.js';
+import { failedBeforeInterruption, interruptionOr, runInterruption, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
 import {
   APP_BACKUP_ENTRY_PREFIX,
@@ -271,7 +271,11 @@ async function prepareScratchTree(run: StageRun): Promise<void> {
   // failure of the filling of the tree; then one of the move; then one of the shell resources or
   // of the runtime check. Whatever fails, every step of the run has ended before it goes on.
   let closure: Settled<StagedFileSummary[]> | undefined;
-  const closureChecked = settle(collectedAhead.then(() => validateApp(run, run.paths.appNext))).then((settled) => (closure = settled));
+  const closureChecked = settle(collectedAhead.then(() => validateApp(run, run.paths.appNext))).then((settled) => {
+    // The check's failure is the run's, also when a signal comes while the steps beside it end.
+    if (!settled.ok) failedBeforeInterruption(settled.error);
+    return (closure = settled);
+  });
   const besideCheck = stoppingAt(run.operations, () => closure);
   const shellSource = join(run.velmoPcRoot, SHELL_RESOURCES_DIRECTORY);
   let filled = false;
