@@ -4,6 +4,19 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+/**
+ * Removes from this process's environment, and so from every process it starts, the variables of
+ * the shell that make every Node process do work at its start that is not the tool's: with
+ * NODE_EXTRA_CA_CERTS, Node reads and parses that certificate bundle before it runs a line (for a
+ * system bundle, about as long again as the rest of its start), and NODE_OPTIONS may preload
+ * anything. Returns the names it removed, for the benchmark's first line.
+ */
+export function clearStartVariables() {
+  const cleared = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'].filter((name) => process.env[name] !== undefined);
+  for (const name of cleared) delete process.env[name];
+  return cleared;
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -32,7 +32,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, writeApp } from './app.mjs';
 import { copyFloor, passFile, reportSide, runSide, walk } from './floor.mjs';
-import { median, projectCopyFilter, reportRatio, runtimeSizes, scratchDirectory, toolLibrary, writeRuntime } from './measure.mjs';
+import { clearStartVariables, median, projectCopyFilter, reportRatio, runtimeSizes, scratchDirectory, toolLibrary, writeRuntime } from './measure.mjs';
 
 const tool = await import(toolLibrary);
 const {
@@ -59,11 +59,8 @@ const THREAD_HASHED_BYTES = 8 * MIB;
 
 // The stage gives the build-env writer, a Node process, the environment of this process; the tools
 // get the fixed one below. What a variable of the shell makes every Node process do at its start
-// is not the tool's cost: with NODE_EXTRA_CA_CERTS, Node reads and parses that certificate bundle
-// before it runs a line (for a system bundle, about as long again as the rest of its start), and
-// NODE_OPTIONS may preload anything.
-const CLEARED_VARIABLES = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'].filter((name) => process.env[name] !== undefined);
-for (const name of CLEARED_VARIABLES) delete process.env[name];
+// is not the tool's cost (see clearStartVariables).
+const CLEARED_VARIABLES = clearStartVariables();
 
 const standins = fileURLToPath(new URL('../standins/harmony-toolchain/', import.meta.url));
 

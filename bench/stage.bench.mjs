@@ -22,7 +22,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, sizeOf, writeApp } from './app.mjs';
 import { copyFloor, reportSide, runSide, walk } from './floor.mjs';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { clearStartVariables, median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
 const AGAIN_GOAL = 1.35;
@@ -31,6 +31,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WARMUP = 1;
 
 const MB = 1000 * 1000;
+// The stage starts the build-env writer, a Node process, with the environment of this process:
+// what a variable of the shell makes every Node process do at its start is not the tool's cost
+// (see clearStartVariables).
+const CLEARED_VARIABLES = clearStartVariables();
 const repositoryApp = fileURLToPath(new URL('../apps/velmo-pc/', import.meta.url));
 
 /**
@@ -139,6 +143,7 @@ try {
   const scriptBytes = sizeOf(buildFiles.filter((path) => path.endsWith('.js') || path.endsWith('.cjs')));
   const totalBytes = sizeOf([...buildFiles, ...walk(shellRoot).files]);
   const totalFiles = buildFiles.length + walk(shellRoot).files.length + 2;
+  if (CLEARED_VARIABLES.length > 0) console.log(`measured without ${CLEARED_VARIABLES.join(' and ')} of the shell (the build-env writer is a Node process)`);
   console.log(`app: ${appLabel}: ${(totalBytes / MB).toFixed(1)} MB in ${totalFiles} files, scripts ${(scriptBytes / MB).toFixed(2)} MB`);
 
   const resourcesRoot = join(harmonyRoot, 'web_engine', 'src', 'main', 'resources', 'resfile', 'resources');
