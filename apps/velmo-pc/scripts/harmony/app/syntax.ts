@@ -71,14 +71,14 @@ export interface ScriptSites {
  */
 export function withScriptSites<T>(source: string, names: Iterable<string>, use: (script: ScriptSites) => T): T {
   const followed = new Set(names);
-  // A smaller script is parsed and walked whole: looking for its places would cost more than the
-  // parts of its tree they spare.
-  const outline = source.length >= OUTLINED_SCRIPT_LENGTH ? outlineOf(source) : undefined;
-  if (outline === undefined) {
-    return use(sitesOf(source, [walkedTree(parseTree(source, scriptParserOptions()), null, followed)], followed, null, undefined));
-  }
   const places = new TextPlaces(source);
   places.adding(followed);
+  // A smaller script is parsed whole (outlining it would cost a second parse), and its walk
+  // enters only the parts of the tree where its places are.
+  const outline = source.length >= OUTLINED_SCRIPT_LENGTH ? outlineOf(source) : undefined;
+  if (outline === undefined) {
+    return use(sitesOf(source, [walkedTree(parseTree(source, scriptParserOptions()), places.all, followed)], followed, places, undefined));
+  }
   const made = outline.tree(places.all, true) ?? { program: parseTree(source, scriptParserOptions()), whole: true };
   return use(sitesOf(source, [walkedTree(made.program, places.all, followed)], followed, places, made.whole ? undefined : outline));
 }
