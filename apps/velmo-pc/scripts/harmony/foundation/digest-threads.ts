@@ -1,10 +1,9 @@
 // A few threads that take the digests of many small files beside each other: on one thread the
 // SHA-256 of a few hundred megabytes of sample documents is most of the stage's manifest.
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { hashSmallFileNow } from './digest.js';
+import { compiledThreadProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
 
 export interface DigestRequest {
   id: number;
@@ -13,7 +12,7 @@ export interface DigestRequest {
 
 export type DigestAnswer =
   | { id: number; digest: string }
-  | { id: number; error: { message: string; code?: string | undefined; errno?: number | undefined; syscall?: string | undefined; path?: string | undefined } };
+  | { id: number; error: ThreadError };
 
 export interface DigestThreads {
   /** The digest of a small regular file, judged and read as `hashSmallFileNow` does. */
@@ -27,23 +26,6 @@ const MOST_THREADS = 4;
 /** Each thread holds little: a read chunk and the digests under way. */
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
 
-/**
- * The compiled program of a thread: beside this module, or, when this module runs from its
- * TypeScript sources (as the tests do), in the build's output, which the test command builds first.
- */
-function workerPath(): string {
-  const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return join(dirname(here), 'digest-worker.js');
-  // scripts/harmony/foundation/digest-threads.ts is built into scripts/dist/harmony/foundation/.
-  return join(dirname(here), '..', '..', 'dist', 'harmony', 'foundation', 'digest-worker.js');
-}
-
-function errorOf(answer: Extract<DigestAnswer, { error: unknown }>['error']): NodeJS.ErrnoException {
-  const { message, ...parts } = answer;
-  const error: NodeJS.ErrnoException = new Error(message);
-  for (const [key, value] of Object.entries(parts)) if (value !== undefined) Object.assign(error, { [key]: value });
-  return error;
-}
 
 /**
  * Starts the threads (a few, fewer on a machine with fewer processors). They never keep the
@@ -82,7 +64,7 @@ export function openDigestThreads(count = Math.min(MOST_THREADS, Math.max(1, ava
   };
 
   for (let index = 0; index < count; index += 1) {
-    const worker = new Worker(workerPath(), { resourceLimits: THREAD_LIMITS });
+    const worker = new Worker(compiledThreadProgram(import.meta.url, 'digest-worker.js'), { resourceLimits: THREAD_LIMITS });
     worker.unref();
     load.set(worker, 0);
     worker.on('message', (answer: DigestAnswer) => {
@@ -91,7 +73,7 @@ export function openDigestThreads(count = Math.min(MOST_THREADS, Math.max(1, ava
       pending.delete(answer.id);
       setLoad(worker, (load.get(worker) ?? 1) - 1);
       if ('digest' in answer) request.resolve(answer.digest);
-      else request.reject(errorOf(answer.error));
+      else request.reject(errorOfThreadError(answer.error));
     });
     worker.on('error', () => retire(worker));
     worker.on('exit', () => retire(worker));

@@ -3,14 +3,14 @@
 import { parentPort } from 'node:worker_threads';
 import { hashSmallFileNow } from './digest.js';
 import type { DigestAnswer, DigestRequest } from './digest-threads.js';
+import { threadErrorOf } from './thread-files.js';
 
 parentPort?.on('message', ({ id, path }: DigestRequest) => {
   let answer: DigestAnswer;
   try {
     answer = { id, digest: hashSmallFileNow(path) };
   } catch (error) {
-    const { message, code, errno, syscall, path: errorPath } = error as NodeJS.ErrnoException;
-    answer = { id, error: { message: String(message), code, errno, syscall, path: errorPath } };
+    answer = { id, error: threadErrorOf(error) };
   }
   parentPort?.postMessage(answer);
 });

@@ -5,11 +5,10 @@
 // of the file that was judged, while the calling thread stays free for the work beside the digest
 // (a full verification hashes the runtime files while it reads the resources and talks to the
 // script parser).
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import { hashHandle } from './digest.js';
+import { compiledThreadProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
 
 export interface HandleDigestRequest {
   id: number;
@@ -21,7 +20,7 @@ export interface HandleDigestRequest {
 export type HandleDigestAnswer =
   | { id: number; digest: string }
   | { id: number; stopped: true }
-  | { id: number; error: { message: string; code?: string | undefined; errno?: number | undefined; syscall?: string | undefined; path?: string | undefined } };
+  | { id: number; error: ThreadError };
 
 export interface HandleDigestThread {
   /**
@@ -38,23 +37,6 @@ export interface HandleDigestThread {
 /** The thread holds a read chunk and little else. */
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 };
 
-/**
- * The compiled program of the thread: beside this module, or, when this module runs from its
- * TypeScript sources (as the tests do), in the build's output, which the test command builds first.
- */
-function workerPath(): string {
-  const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return join(dirname(here), 'handle-digest-worker.js');
-  // scripts/harmony/foundation/handle-digest-thread.ts is built into scripts/dist/harmony/foundation/.
-  return join(dirname(here), '..', '..', 'dist', 'harmony', 'foundation', 'handle-digest-worker.js');
-}
-
-function errorOf(answer: Extract<HandleDigestAnswer, { error: unknown }>['error']): NodeJS.ErrnoException {
-  const { message, ...parts } = answer;
-  const error: NodeJS.ErrnoException = new Error(message);
-  for (const [key, value] of Object.entries(parts)) if (value !== undefined) Object.assign(error, { [key]: value });
-  return error;
-}
 
 interface Pending {
   resolve(answer: HandleDigestAnswer | undefined): void;
@@ -91,7 +73,7 @@ export function openHandleDigestThread(): HandleDigestThread {
 
   const started = (): Worker | undefined => {
     if (worker !== undefined || closed) return worker;
-    const thread = new Worker(workerPath(), { resourceLimits: THREAD_LIMITS });
+    const thread = new Worker(compiledThreadProgram(import.meta.url, 'handle-digest-worker.js'), { resourceLimits: THREAD_LIMITS });
     thread.unref();
     thread.on('message', (answer: HandleDigestAnswer) => {
       const request = pending.get(answer.id);
@@ -128,7 +110,7 @@ export function openHandleDigestThread(): HandleDigestThread {
       if (answer === undefined) return hashHandle(handle, signal);
       if ('digest' in answer) return answer.digest;
       if ('stopped' in answer) throw signal?.reason ?? new Error('The digest was stopped');
-      throw errorOf(answer.error);
+      throw errorOfThreadError(answer.error);
     },
     async close() {
       closed = true;

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { threadErrorOf } from './thread-files.js';
 import type { HandleDigestAnswer, HandleDigestRequest } from './handle-digest-thread.js';
 
 /**
@@ -33,8 +34,7 @@ parentPort?.on('message', (request: HandleDigestRequest) => {
   try {
     answer = digestOf(request);
   } catch (error) {
-    const { message, code, errno, syscall, path } = error as NodeJS.ErrnoException;
-    answer = { id: request.id, error: { message: String(message), code, errno, syscall, path } };
+    answer = { id: request.id, error: threadErrorOf(error) };
   }
   parentPort?.postMessage(answer);
 });
