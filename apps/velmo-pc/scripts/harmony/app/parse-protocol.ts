@@ -54,9 +54,12 @@ export const LARGE_SCRIPT_LENGTH = 1_000_000;
 
 /**
  * Heap growth since the last collection after which the parser's thread collects between scripts:
- * what small scripts leave behind then adds little to the memory a large script's tree takes.
+ * what small scripts leave behind then adds little to the memory a large script's tree takes,
+ * which starts on a collected heap anyway. Each of these collections marks the whole heap: with a
+ * third of this budget, an app of two hundred megabytes of small scripts spent more than twice the
+ * processor time on them, for no lower peak where a large script sets it.
  */
-export const HEAP_GROWTH_BUDGET = 32 * 1024 * 1024;
+export const HEAP_GROWTH_BUDGET = 96 * 1024 * 1024;
 
 /** Whether the parser's thread collects its heap after a script of `sourceLength` with the heap grown by `heapGrowth` bytes. */
 export function collectionDue(sourceLength: number, heapGrowth: number): boolean {
