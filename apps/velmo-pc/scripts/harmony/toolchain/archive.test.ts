@@ -1,7 +1,7 @@
 // Artifact selection and the archive on real temporary trees; failures come from one replaced
 // operation, and every case then looks at what is on disk.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -359,9 +359,13 @@ describe('archiveHarmonyArtifact', () => {
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
     for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 7 + (index >> 12)) & 0xff;
     await writeFileDeep(join(outputDir, 'electron-default-unsigned.hap'), bytes);
+    await chmod(join(outputDir, 'electron-default-unsigned.hap'), 0o640);
     const result = await archive(await selectHarmonyArtifact(outputDir, HAP));
     expect(result).toEqual({ hap: { fileName: 'electron-default-unsigned.hap', size: bytes.length, sha256: hashText(bytes), signed: false } });
-    expect((await readFile(join(releaseHarmony, 'hap', 'electron-default-unsigned.hap'))).equals(bytes)).toBe(true);
+    const archived = join(releaseHarmony, 'hap', 'electron-default-unsigned.hap');
+    expect((await readFile(archived)).equals(bytes)).toBe(true);
+    // The copy keeps the artifact's permissions, as a plain file copy does.
+    expect((await stat(archived)).mode & 0o777).toBe(0o640);
   });
 
   type SourceFault = [string, (source: string) => Promise<unknown>, (source: string) => string];

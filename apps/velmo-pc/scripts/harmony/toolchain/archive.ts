@@ -188,8 +188,10 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
 async function copyFileHashed(source: string, target: string): Promise<string> {
   const input = await openWithoutFollowing(source);
   try {
-    if (!(await input.stat()).isFile()) throw systemError('EINVAL', 'not a regular file', 'open', source);
-    const output = await open(target, 'wx');
+    const stats = await input.stat();
+    if (!stats.isFile()) throw systemError('EINVAL', 'not a regular file', 'open', source);
+    // The copy gets the source's permissions, as a plain file copy gives it.
+    const output = await open(target, 'wx', stats.mode & 0o777);
     try {
       const hash = createHash('sha256');
       let current = newChunk();
