@@ -150,6 +150,17 @@ function copyIsCurrent(main, copy) {
   return copyTime >= reference && copyTime >= (modifiedAt(GUARD) ?? Infinity);
 }
 
+/**
+ * Marks the compiled output as that of a compile of the whole tool that has just succeeded: a
+ * compile that changed nothing leaves the build record as it was, and yet it is the last compile,
+ * so a source touched without a change since (as a checkout does) is no edit.
+ */
+export function markCompiled() {
+  rmSync(FAILED_MARK, { force: true });
+  const now = new Date();
+  utimesSync(BUILD_INFO, now, now);
+}
+
 // Compiles when the output is not fresh, then makes the copy when one is asked for.
 function rebuild(main, copy) {
   if (!acquireRebuildLock()) return false;
@@ -167,10 +178,7 @@ function rebuild(main, copy) {
         writeFileSync(FAILED_MARK, '');
         return false;
       }
-      rmSync(FAILED_MARK, { force: true });
-      // A compile that changed nothing leaves the build record as it was: it is the last compile all the same.
-      const now = new Date();
-      utimesSync(BUILD_INFO, now, now);
+      markCompiled();
     }
     if (copy !== undefined && !run(BUNDLER)) return false;
     return ready();

@@ -738,10 +738,10 @@ describe('workspace scripts', () => {
 
   it('the root keeps its own build, test and bench, and makes the start-up copy of package-harmony and installs the hooks and the runtime stand-ins at prepare', async () => {
     const scripts = await scriptsOf(join(DEFAULT_REPOSITORY_ROOT, 'package.json'));
-    expect(scripts['prepare']).toBe('tsc -p tsconfig.json && node apps/velmo-pc/scripts/bundle-entry.mjs && node .githooks/install.mjs && node standins/harmony-runtime/install.mjs');
-    expect(scripts['build']).toBe('tsc -p tsconfig.json');
-    expect(scripts['test']).toBe('tsc -p tsconfig.json && tsc -p tsconfig.check.json && vitest run');
-    expect(scripts['bench']).toBe('tsc -p tsconfig.json && node bench/run.mjs');
+    expect(scripts['prepare']).toBe('tsc -p tsconfig.json && node apps/velmo-pc/scripts/mark-compiled.mjs && node apps/velmo-pc/scripts/bundle-entry.mjs && node .githooks/install.mjs && node standins/harmony-runtime/install.mjs');
+    expect(scripts['build']).toBe('tsc -p tsconfig.json && node apps/velmo-pc/scripts/mark-compiled.mjs');
+    expect(scripts['test']).toBe('tsc -p tsconfig.json && node apps/velmo-pc/scripts/mark-compiled.mjs && tsc -p tsconfig.check.json && vitest run');
+    expect(scripts['bench']).toBe('tsc -p tsconfig.json && node apps/velmo-pc/scripts/mark-compiled.mjs && node bench/run.mjs');
   });
 });
 

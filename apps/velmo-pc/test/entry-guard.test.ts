@@ -2,7 +2,7 @@
 // compiled tool older than its sources is compiled again, or refused in one line when that fails;
 // a tool never compiled and a working directory that is gone are told in one line.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,29 @@ describe('a compiled tool older than its sources', () => {
     expect(await readdir(join(velmoPcRoot, 'scripts', 'dist'))).not.toContain('.rebuild.lock');
 
     await writeFile(cli, source);
+    expect(start(velmoPcRoot, 'package-harmony', ['help'])).toMatchObject({ status: 0, stderr: '' });
+  });
+
+  // A checkout touches files it does not change; the compile of the workspace's build then finds
+  // nothing to do and leaves its record as it was. A copy of the tool without the compiler (as a
+  // release tree or a test fixture has it) must still count as fresh afterwards.
+  it('is fresh after the workspace build, also when a source was only touched', async () => {
+    const velmoPcRoot = await developerCopy('touched');
+    const repositoryRoot = join(velmoPcRoot, '..', '..');
+    const { scripts } = JSON.parse(await readFile(join(DEFAULT_REPOSITORY_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const bin = join(DEFAULT_REPOSITORY_ROOT, 'node_modules', '.bin');
+    const build = () => {
+      const run = spawnSync('sh', ['-c', scripts['build']!], { cwd: repositoryRoot, env: { ...userEnvironment(), PATH: `${bin}:${process.env['PATH']}` }, encoding: 'utf8' });
+      expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+    };
+    // The first build makes the copy's output its own; after the touch, the second has nothing to do.
+    build();
+    const now = new Date();
+    await utimes(join(velmoPcRoot, 'scripts', 'harmony', 'cli.ts'), now, now);
+    build();
+
+    // Without the compiler's configuration, a stale output could only be refused.
+    await rm(join(repositoryRoot, 'tsconfig.json'));
     expect(start(velmoPcRoot, 'package-harmony', ['help'])).toMatchObject({ status: 0, stderr: '' });
   });
 });
