@@ -186,7 +186,7 @@ const FILE_TIME_TICK_MS = 10;
  * changed while it was read, or it last changed so recently that a write right after the reading
  * could still carry the same times.
  */
-export function hashSmallFileWithIdentityNow(filePath: string): { digest: string; identity: string | undefined } {
+export function hashSmallFileWithIdentityNow(filePath: string, clock: () => number = Date.now): { digest: string; identity: string | undefined } {
   const descriptor = openWithoutFollowingNow(filePath);
   try {
     const before = fstatSync(descriptor, { bigint: true });
@@ -194,7 +194,7 @@ export function hashSmallFileWithIdentityNow(filePath: string): { digest: string
     const digest = hashDescriptorNow(descriptor);
     const identity = fileIdentity(before);
     const stable = identity === fileIdentity(fstatSync(descriptor, { bigint: true }));
-    const settled = Number(before.ctimeNs / 1_000_000n) <= Date.now() - FILE_TIME_TICK_MS;
+    const settled = Number(before.ctimeNs / 1_000_000n) <= clock() - FILE_TIME_TICK_MS;
     return { digest, identity: stable && settled ? identity : undefined };
   } finally {
     closeSync(descriptor);

@@ -321,8 +321,10 @@ describe('digests taken ahead of the manifest', () => {
     const stopped = await digestCopiedFilesAhead(resources(), ['a.txt', 'b.txt'], () => (asked += 1) > 1);
     expect([...stopped.keys()]).toEqual(['a.txt']);
     // Changed within a tick of the file system's clock: a write right after could keep its times.
+    // The clock stands still at the write, as a loaded machine may not.
     await writeFile(join(resources(), 'b.txt'), 'c');
-    expect([...(await digestCopiedFilesAhead(resources(), ['a.txt', 'b.txt'], () => false)).keys()]).toEqual(['a.txt']);
+    const atWrite = Date.now();
+    expect([...(await digestCopiedFilesAhead(resources(), ['a.txt', 'b.txt'], () => false, () => atWrite)).keys()]).toEqual(['a.txt']);
   });
 });
 

@@ -194,12 +194,13 @@ const AHEAD_BYTES_PER_TURN = 1024 * 1024;
  * turns that leave the event loop free between them, until `stop` says so. Decides nothing: a
  * file that cannot be hashed, or whose metadata changed while it was read, gets no digest here, and
  * the manifest judges and hashes it at its own moment, as it does every file whose identity has
- * changed since.
+ * changed since. `clock` tells the time in milliseconds, as `Date.now` does.
  */
 export async function digestCopiedFilesAhead(
   resourcesRoot: string,
   relativePaths: readonly string[],
   stop: () => boolean,
+  clock: () => number = Date.now,
 ): Promise<Map<string, KnownDigest>> {
   const known = new Map<string, KnownDigest>();
   let bytesThisTurn = 0;
@@ -209,7 +210,7 @@ export async function digestCopiedFilesAhead(
     try {
       const stats = lstatSync(filePath);
       if (!stats.isFile() || stats.size > SMALL_FILE_BYTES) continue;
-      const { digest, identity } = hashSmallFileWithIdentityNow(filePath);
+      const { digest, identity } = hashSmallFileWithIdentityNow(filePath, clock);
       if (identity !== undefined) known.set(relativePath, { digest, identity });
       bytesThisTurn += stats.size;
     } catch {
