@@ -1,7 +1,7 @@
 // Strict module specifier collection of a bundle of about 6 MB against its floor: the bare parse
 // (oxc-parser `parseSync`, raw transfer, the tool's parser options) of the same text in a thread
-// set up as the tool's parser thread (the same process flags, stack and large young generation),
-// timed within the thread, without any transfer. The collection is timed as a caller of
+// set up as the tool's parser thread (a process without flags, as the parser's is; the same stack
+// and large young generation), timed within the thread, without any transfer. The collection is timed as a caller of
 // `collectModuleSpecifiers` sees it: handing the text to the script parser's process, the parse
 // and the walk there, and the answer (the closure check hands over the file's path instead, and
 // its text never crosses between the processes). Goal: at most 1.3 times the floor (median of the pair ratios of interleaved samples).
@@ -17,8 +17,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { descendantPids } from './measure.mjs';
-import { median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
+import { descendantPids, median, reportRatio, scratchDirectory, toolLibrary } from './measure.mjs';
 
 const GOAL = 1.3;
 const MODULE_COUNT = 2800;
@@ -28,7 +27,7 @@ const SAMPLES = 41;
 const appRequire = createRequire(new URL('../apps/velmo-pc/package.json', import.meta.url));
 const esbuild = appRequire('esbuild');
 const { parseSync } = appRequire('oxc-parser');
-const { collectModuleSpecifiers, openScriptParser, PARSER_PROCESS_FLAGS, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB } = await import(toolLibrary);
+const { collectModuleSpecifiers, openScriptParser, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB } = await import(toolLibrary);
 const { scriptParserOptions } = await import(new URL('app/syntax.js', toolLibrary).href);
 
 const BUILTINS = ['node:fs', 'node:path', 'node:os', 'node:events', 'node:crypto', 'node:url'];
@@ -161,7 +160,7 @@ const parser = openScriptParser();
 const options = scriptParserOptions();
 const threadFloor = spawn(
   process.execPath,
-  [...PARSER_PROCESS_FLAGS, '-e', FLOOR_HOST, JSON.stringify([appRequire.resolve('oxc-parser'), options, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB])],
+  ['-e', FLOOR_HOST, JSON.stringify([appRequire.resolve('oxc-parser'), options, PARSER_STACK_SIZE_MB, PARSER_YOUNG_GENERATION_MB])],
   { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' },
 );
 try {

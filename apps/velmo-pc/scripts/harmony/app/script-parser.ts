@@ -19,13 +19,6 @@ import { errorOfFailure, LARGE_SCRIPT_LENGTH, textRequest, type HostMessage, typ
 export const PARSER_STACK_SIZE_MB = 512;
 
 /**
- * Flags of the parser's process: none. Any V8 flag given at the start of a process makes each of
- * its threads compile Node's own modules afresh, which would delay the parser's thread; the thread
- * exposes the collector itself.
- */
-export const PARSER_PROCESS_FLAGS: readonly string[] = [];
-
-/**
  * Variables of the tool's environment that the parser's process goes without: it makes no
  * connections, and Node reads and parses the certificates `NODE_EXTRA_CA_CERTS` names at the
  * start of every process (some forty-five milliseconds).
@@ -467,10 +460,13 @@ function setHeld(child: ChildProcess, held: boolean): void {
   }
 }
 
-/** Starts a parser process: the compiled host program, with a channel for the messages and no other input or output. */
+/**
+ * Starts a parser process: the compiled host program, with a channel for the messages and no other
+ * input or output, and no Node flags (any would delay the parser's thread: see parse-worker.ts).
+ */
 function startParserProcess(startProcess: typeof spawn): ChildProcess {
   const host = parserHostPath();
-  return startProcess(process.execPath, [...PARSER_PROCESS_FLAGS, host], {
+  return startProcess(process.execPath, [host], {
     // Never the tool's own working directory, which may have been deleted under it.
     cwd: dirname(host),
     env: parserProcessEnvironment(),

@@ -6,7 +6,6 @@ import { sharedScriptParser, type ScriptParser } from './script-parser.js';
 export type { LoaderClassification, LoaderKind, LoaderNameSets, SpecifierMatch } from './collector.js';
 export {
   openScriptParser,
-  PARSER_PROCESS_FLAGS,
   PARSER_STACK_SIZE_MB,
   PARSER_YOUNG_GENERATION_MB,
   sharedScriptParser,

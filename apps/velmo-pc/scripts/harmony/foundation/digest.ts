@@ -25,8 +25,8 @@ const ResizableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, 
  * bytes into a page, off the cache lines, and reading into such memory and hashing it costs some
  * fifteen per cent more; the memory of a resizable buffer is reserved page by page.
  */
-export function newChunk(): Buffer {
-  return Buffer.from(new ResizableArrayBuffer(CHUNK_SIZE, { maxByteLength: CHUNK_SIZE }), 0, CHUNK_SIZE);
+export function newChunk(byteLength = CHUNK_SIZE): Buffer {
+  return Buffer.from(new ResizableArrayBuffer(byteLength, { maxByteLength: byteLength }), 0, byteLength);
 }
 
 /**

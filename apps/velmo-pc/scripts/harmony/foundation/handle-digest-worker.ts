@@ -4,17 +4,15 @@
 import { createHash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { newChunk } from './digest.js';
 import { threadErrorOf } from './thread-files.js';
 import type { HandleDigestAnswer, HandleDigestRequest } from './handle-digest-thread.js';
 
 /**
  * The read chunk: a quarter of the calling thread's, which hashes as fast (the thread reads and
- * hashes one after the other) and keeps less memory. Its memory starts on a page, as the calling
- * thread's chunks do (the memory of a resizable buffer is reserved page by page).
+ * hashes one after the other) and keeps less memory; its memory starts on a page (see `newChunk`).
  */
-const CHUNK_SIZE = 256 * 1024;
-const ResizableArrayBuffer = ArrayBuffer as unknown as new (byteLength: number, options: { maxByteLength: number }) => ArrayBuffer;
-const chunk = Buffer.from(new ResizableArrayBuffer(CHUNK_SIZE, { maxByteLength: CHUNK_SIZE }), 0, CHUNK_SIZE);
+const chunk = newChunk(256 * 1024);
 
 function digestOf({ id, fd, stop }: HandleDigestRequest): HandleDigestAnswer {
   const hash = createHash('sha256');

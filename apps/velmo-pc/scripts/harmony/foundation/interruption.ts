@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { constants } from 'node:os';
+import { beforeEachMember } from './operations.js';
 
 export const INTERRUPTING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type InterruptingSignal = (typeof INTERRUPTING_SIGNALS)[number];
@@ -174,16 +175,13 @@ export function stopAtInterruption<T extends object>(
   active: () => boolean = () => true,
   members?: readonly (keyof T)[],
 ): T {
-  const guarded = { ...record } as Record<PropertyKey, unknown>;
-  for (const name of members ?? (Object.keys(record) as (keyof T)[])) {
-    const member = record[name];
-    if (typeof member !== 'function') continue;
-    guarded[name as PropertyKey] = async (...args: unknown[]) => {
+  return beforeEachMember(
+    record,
+    () => {
       if (active()) assertNotInterrupted();
-      return await (member as (...values: unknown[]) => unknown).apply(record, args);
-    };
-  }
-  return guarded as T;
+    },
+    members,
+  );
 }
 
 const ownGroups = process.platform !== 'win32';

@@ -15,6 +15,7 @@ import { lstatIfExists } from '../foundation/entries.js';
 import { createStageFailure, runStageSteps, type LabelledFailure, type StageStep } from '../foundation/failure.js';
 import { failedBeforeInterruption, interruptionOr, runInterruption, stopAtInterruption } from '../foundation/interruption.js';
 import { formatJson } from '../foundation/json.js';
+import { beforeEachMember } from '../foundation/operations.js';
 import {
   APP_BACKUP_ENTRY_PREFIX,
   APP_MAIN_BUNDLE,
@@ -229,15 +230,10 @@ const settle = <T>(running: Promise<T>): Promise<Settled<T>> =>
  * steps beside the closure check stop at their next side effect when the check has failed.
  */
 function stoppingAt(operations: StageOperations, failure: () => Settled<unknown> | undefined): StageOperations {
-  const guarded = { ...operations } as Record<string, unknown>;
-  for (const [name, member] of Object.entries(operations) as [string, (...args: unknown[]) => Promise<unknown>][]) {
-    guarded[name] = async (...args: unknown[]) => {
-      const settled = failure();
-      if (settled !== undefined && !settled.ok) throw settled.error;
-      return await member.apply(operations, args);
-    };
-  }
-  return guarded as unknown as StageOperations;
+  return beforeEachMember(operations, () => {
+    const settled = failure();
+    if (settled !== undefined && !settled.ok) throw settled.error;
+  });
 }
 
 /** Builds the app into the scratch resources tree, with the shell resources and the next manifest. */
