@@ -145,7 +145,7 @@ export class Outline {
   tree(places: Int32Array, withLeading: boolean): { program: Program; whole: boolean } | undefined {
     const { ends, made, source } = this;
     const kept = new Uint8Array(ends.length);
-    let any = false;
+    let keptCount = 0;
     let place = 0;
     for (let i = 0; i < ends.length; i += 1) {
       if (made[i] === 1) continue;
@@ -155,11 +155,12 @@ export class Outline {
       if ((withLeading && i < this.leading) || (place < places.length && (places[place] as number) < end)) {
         kept[i] = 1;
         made[i] = 1;
-        any = true;
+        keptCount += 1;
       }
     }
-    if (!any) return undefined;
-    const text = this.maskedText(kept);
+    if (keptCount === 0) return undefined;
+    // With every statement kept nothing is blanked: the text is the script's own, not a copy of it.
+    const text = keptCount === ends.length ? source : this.maskedText(kept);
     try {
       return { program: parseTree(text, { ...scriptParserOptions(), sourceType: this.sourceType }), whole: false };
     } catch (error) {
