@@ -2,6 +2,7 @@
 // test replaces one member to make exactly that kind of step fail, and every other stays real.
 import { copyFile, mkdir, rename, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { withDefaultOperations } from '../foundation/operations.js';
+import { removeTree } from '../foundation/remove-tree.js';
 import { verifyRuntimeFilesWithSnapshot, type RuntimeHashSnapshot } from '../runtime/verify.js';
 import { copyTree, type CopyFilter } from './copy-tree.js';
 
@@ -52,7 +53,7 @@ export const DEFAULT_STAGE_OPERATIONS: Readonly<StageOperations> = Object.freeze
   cp: (source: string, target: string, options: StageCopyOptions) => copyTree(source, target, options.filter),
   mkdir: (path: string, options?: { recursive?: boolean }) => mkdir(path, options),
   rename: (source: string, target: string) => rename(source, target),
-  rm: (path: string, options: StageRemoveOptions) => rm(path, options),
+  rm: (path: string, options: StageRemoveOptions) => (options.recursive === true ? removeTree(path, options.force === true) : rm(path, options)),
   symlink: (text: string, path: string, kind: 'dir') => symlink(text, path, kind),
   verifyRuntimeFiles: (root: string, fingerprints: unknown) => verifyRuntimeFilesWithSnapshot(root, fingerprints),
   writeFile: (path: string, text: string, encoding: 'utf8') => writeFile(path, text, encoding),
