@@ -15,12 +15,15 @@
 //   current one is hashed and written). The scripts go first, whenever the parse thread has room
 //   for another, so that the parse runs beside the copying.
 // - The hash: the same without the writes: each byte read once and hashed once on the main
-//   thread, the scripts parsed in the parse thread at the same time. Files the tool hashes in a
-//   thread of its own (a full verification's large runtime files) are hashed in ONE hash thread
-//   beside both (`threadHashed`), so that the floor has the parallelism the tool has.
+//   thread, the scripts parsed in the parse thread at the same time. Where the tool hashes on
+//   digest threads (a full verification: on one thread beside a parse, on a few when the scripts'
+//   specifiers come from the cache), the floor hashes on as many hash threads beside both
+//   (`threadHashed`, `rootsOnThreads`, `hashThreads`), each thread given its share of the bytes,
+//   so that the floor has the parallelism the tool has.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -228,11 +231,11 @@ async function scriptsFirst(work, thread, pass) {
  * The stage floor, and its share of the package floor: each file below each of `copies` (a
  * source root and its target) read, hashed and written once, each file below each of `reads`
  * and each of `hashed` (files) read and hashed once, the scripts among them first, each parsed in the parse thread beside the
- * copying; each of `threadHashed` (files) hashed in the hash thread beside both. The walks are part of the work. Returns the milliseconds and the parse thread's own.
+ * copying; each of `threadHashed` (files) hashed on the hash threads beside both. The walks are part of the work. Returns the milliseconds and the parse thread's own.
  */
-export async function copyFloor({ copies = [], reads = [], hashed = [], threadHashed = [] }) {
+export async function copyFloor({ copies = [], reads = [], hashed = [], threadHashed = [], hashThreads = 1 }) {
   const start = performance.now();
-  const hashing = startHashThread(threadHashed);
+  const hashing = startHashThreads(threadHashed, hashThreads);
   const thread = await startParseThread();
   const work = hashed.map((path) => ({ path }));
   for (const [source, target] of copies) {
@@ -244,34 +247,61 @@ export async function copyFloor({ copies = [], reads = [], hashed = [], threadHa
   for (const root of reads) for (const path of walk(root).files) work.push({ path });
   await scriptsFirst(work, thread, ({ path, target }, parse) => passFile(path, { target, parse }));
   const parseMilliseconds = await thread.done();
-  await hashing;
+  await hashing.ended;
   return { milliseconds: performance.now() - start, parseMilliseconds };
 }
 
 /**
  * The verification floor: each of `hashed` (files) and each file below each of `roots` read and
- * hashed once, the scripts first and parsed in the parse thread at the same time.
+ * hashed once, the scripts first and parsed in the parse thread at the same time; each of
+ * `threadHashed` on the hash threads, and with `rootsOnThreads` the files below `roots` other
+ * than scripts too (the scripts stay on this thread, which hands them to the parse thread).
  */
-export async function hashFloor({ hashed = [], roots = [], threadHashed = [] }) {
+export async function hashFloor({ hashed = [], roots = [], threadHashed = [], rootsOnThreads = false, hashThreads = 1 }) {
   const start = performance.now();
-  const hashing = startHashThread(threadHashed);
   const thread = await startParseThread();
-  const files = [...hashed];
-  for (const root of roots) files.push(...walk(root).files);
+  const rooted = [];
+  for (const root of roots) rooted.push(...walk(root).files);
+  const onThreads = rootsOnThreads ? rooted.filter((path) => !isScript(path)) : [];
+  const hashing = startHashThreads([...threadHashed, ...onThreads], hashThreads);
+  const files = [...hashed, ...(rootsOnThreads ? rooted.filter(isScript) : rooted)];
   await scriptsFirst(files.map((path) => ({ path })), thread, ({ path }, parse) => passFile(path, { parse }));
   const parseMilliseconds = await thread.done();
-  await hashing;
+  await hashing.ended;
   return { milliseconds: performance.now() - start, parseMilliseconds };
 }
 
-/** Hashes `paths` in the hash thread (see hash-thread.mjs); resolves once it has hashed them all. */
-function startHashThread(paths) {
-  if (paths.length === 0) return Promise.resolve();
-  const worker = new Worker(new URL('hash-thread.mjs', import.meta.url), { workerData: { paths } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', () => worker.terminate().then(() => resolve(), reject));
-    worker.once('error', reject);
+/**
+ * How many digest threads a full verification uses whose scripts' specifiers come from the cache
+ * (as in a package run); one that parses the scripts uses one.
+ */
+export async function hashThreadCount() {
+  const { MOST_HANDLE_DIGEST_THREADS } = await import(new URL('foundation/handle-digest-thread.js', toolLibrary).href);
+  return Math.min(MOST_HANDLE_DIGEST_THREADS, Math.max(1, availableParallelism() - 1));
+}
+
+/**
+ * Hashes `paths` on `threads` hash threads (see hash-thread.mjs), each given a share of the bytes
+ * (the largest file first to the thread with the fewest bytes); returns, once the threads have
+ * been started, `{ ended }`, a promise that resolves once they have hashed them all.
+ */
+export function startHashThreads(paths, threads) {
+  if (paths.length === 0) return { ended: Promise.resolve() };
+  const count = Math.min(paths.length, threads);
+  const shares = Array.from({ length: count }, () => ({ paths: [], bytes: 0 }));
+  for (const [path, size] of paths.map((path) => [path, statSync(path).size]).sort((left, right) => right[1] - left[1])) {
+    const share = shares.reduce((least, candidate) => (candidate.bytes < least.bytes ? candidate : least));
+    share.paths.push(path);
+    share.bytes += size;
+  }
+  const ended = shares.map(({ paths: share }) => {
+    const worker = new Worker(new URL('hash-thread.mjs', import.meta.url), { workerData: { paths: share } });
+    return new Promise((resolve, reject) => {
+      worker.once('message', () => worker.terminate().then(() => resolve(), reject));
+      worker.once('error', reject);
+    });
   });
+  return { ended: Promise.all(ended) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,8 +10,8 @@
 // honest way: the stage floor (the shell files and sample documents read, hashed and written once,
 // the app's files, which the app build wrote, read and hashed once, every script parsed in ONE
 // worker thread tuned as the tool's parser thread, beside the copying), the runtime files hashed
-// once (those of 8 MiB or more in ONE hash thread beside, as a full verification hashes them in a
-// thread of its own), and the artifact copied into the archive in one read-hash-write pass (double-buffered).
+// once (those of 8 MiB or more on as many hash threads beside as the run's full verifications
+// hash them on), and the artifact copied into the archive in one read-hash-write pass (double-buffered).
 // Goal: own overhead at most 1.3 times the floor (medians of interleaved runs, each side a fresh
 // process), and the peak RSS of the run's whole tree (its process and the private pages of the
 // processes it starts; the stand-ins of the HarmonyOS tools are no part of it) never above the floor's. The run is also
@@ -23,15 +23,17 @@
 // runtime and every installed byte again. The run's verifications no longer parse: the scripts'
 // specifiers come from the stage, by the digest of their bytes, and a verification parses only a
 // script whose bytes changed since. So these passes are measured hashing only (each byte read once
-// and hashed once on the main thread, large files double-buffered, nothing parsed), the runtime
-// files apart from the installed files, and the second ratio is the own overhead against the
-// floor plus two passes over both and two more over the runtime files.
+// and hashed once, large files double-buffered, nothing parsed): the runtime files on the main
+// thread, as the stage's and the static runtime checks hash them, and the runtime and installed
+// files together where a full verification hashes them (on the hash threads, the small runtime
+// files on the main thread); the second ratio is the own overhead against the floor plus two
+// passes of the second kind and two of the first.
 import { cpSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SHAPE, appLabel, SCALE, writeApp } from './app.mjs';
-import { copyFloor, passFile, reportSide, runSide, walk } from './floor.mjs';
+import { copyFloor, hashThreadCount, passFile, reportSide, runSide, startHashThreads, walk } from './floor.mjs';
 import { clearStartVariables, median, projectCopyFilter, reportRatio, runtimeSizes, scratchDirectory, toolLibrary, writeRuntime } from './measure.mjs';
 
 const tool = await import(toolLibrary);
@@ -185,12 +187,18 @@ if (role !== undefined) {
     rmSync(config.artifactCopy, { force: true });
     result = { milliseconds: end - start, stageAndRuntime: artifactStart - start, artifact: end - artifactStart, parseMilliseconds: stagePart.parseMilliseconds };
   } else {
-    // For diagnosis: one hashing-only pass over the runtime files, then one over the installed files.
+    // For diagnosis: one hashing-only pass over the runtime files on this thread, as the stage's
+    // and the static verification's runtime checks hash them; then one over the runtime and the
+    // installed files where a full verification hashes them: the runtime files of 8 MiB or more
+    // and the installed files on the hash threads, the smaller runtime files on this thread.
     const start = performance.now();
     for (const path of config.runtimeFiles) await passFile(path);
     const runtimeEnd = performance.now();
-    for (const path of walk(config.installedRoot).files) await passFile(path);
-    result = { runtime: runtimeEnd - start, installed: performance.now() - runtimeEnd };
+    const large = config.runtimeFiles.filter((path) => statSync(path).size >= THREAD_HASHED_BYTES);
+    const hashing = startHashThreads([...large, ...walk(config.installedRoot).files], config.hashThreads);
+    for (const path of config.runtimeFiles) if (!large.includes(path)) await passFile(path);
+    await hashing.ended;
+    result = { runtime: runtimeEnd - start, verification: performance.now() - runtimeEnd };
   }
   reportSide(result, cpuStart);
   process.exit(0);
@@ -234,18 +242,19 @@ try {
   );
   const floorTarget = join(scratch.directory, 'floor-copy');
   const floorConfig = {
-    // The runtime files of 8 MiB or more in the hash thread, as a full verification hashes them.
+    // The runtime files of 8 MiB or more on the hash threads, as a full verification hashes them.
     stage: {
       copies: [[shellRoot, join(floorTarget, 'resources')]],
       reads: [preparedBuild],
       hashed: runtimeFiles.filter((path) => statSync(path).size < THREAD_HASHED_BYTES),
       threadHashed: runtimeFiles.filter((path) => statSync(path).size >= THREAD_HASHED_BYTES),
+      hashThreads: await hashThreadCount(),
     },
     artifact: probe.artifact,
     artifactCopy: join(scratch.directory, 'artifact-copy'),
   };
   // For diagnosis: hashing-only passes over the runtime files and over the installed files.
-  const passConfig = { runtimeFiles, installedRoot: resourcesRoot };
+  const passConfig = { runtimeFiles, installedRoot: resourcesRoot, hashThreads: await hashThreadCount() };
 
   const samples = { floor: [], run: [], pass: [] };
   // Interleaved, so that a change of machine load affects both sides alike.
@@ -281,12 +290,12 @@ try {
     console.log(`    ${part.padEnd(38)} ${medianOf(runs, (run) => run.stageParts[part]).toFixed(1).padStart(8)} ms`);
   }
   const runtimePass = medianOf(samples.pass, (sample) => sample.runtime);
-  const installedPass = medianOf(samples.pass, (sample) => sample.installed);
-  const checksFloor = floorMedian + 2 * (runtimePass + installedPass) + 2 * runtimePass;
+  const verificationPass = medianOf(samples.pass, (sample) => sample.verification);
+  const checksFloor = floorMedian + 2 * verificationPass + 2 * runtimePass;
   console.log(
-    `  hashing-only passes (nothing parsed): runtime files ${runtimePass.toFixed(1)} ms, installed files ${installedPass.toFixed(1)} ms; ` +
+    `  hashing-only passes (nothing parsed): runtime files on this thread ${runtimePass.toFixed(1)} ms, runtime and installed files as a full verification hashes them ${verificationPass.toFixed(1)} ms; ` +
       `floor with the checks the road makes at their own moments (two full verifications reading both, the stage's second and the static runtime checks): ` +
-      `${floorMedian.toFixed(1)} + 2 x ${(runtimePass + installedPass).toFixed(1)} + 2 x ${runtimePass.toFixed(1)} = ${checksFloor.toFixed(1)} ms`,
+      `${floorMedian.toFixed(1)} + 2 x ${verificationPass.toFixed(1)} + 2 x ${runtimePass.toFixed(1)} = ${checksFloor.toFixed(1)} ms`,
   );
   const floorRss = medianOf(samples.floor, (sample) => sample.peakRssMB);
   const runRss = Math.max(...runs.map((run) => run.peakRssMB));

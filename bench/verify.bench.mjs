@@ -8,9 +8,10 @@
 // files read and hashed once (large files double-buffered: the next chunk read while the current
 // one is hashed), the scripts first, each parsed (oxc-parser `parseSync`, raw transfer, the tool's
 // options) at the same time in ONE worker thread with the stack and the large young generation of
-// the tool's parser thread. The runtime files of 8 MiB or more, which a full verification hashes
-// in a thread of its own, are hashed in ONE hash thread beside both; everything else on the main
-// thread. Goal: full verification at most 1.1 times the
+// the tool's parser thread. A full verification that parses hashes the runtime files of 8 MiB or
+// more and the installed files on ONE digest thread; the floor has ONE hash thread too, and splits
+// the bytes the fastest way: the large runtime files there, everything else on the main thread
+// (the installed files on the hash thread as well take some fifty milliseconds longer). Goal: full verification at most 1.1 times the
 // floor (medians of interleaved runs, each side a fresh process, timed inside it around the work),
 // and the peak RSS of its whole tree (its process and the private pages of the processes it
 // starts) never above the floor's. At BENCH_SCALE=1 also: a full verification whose largest

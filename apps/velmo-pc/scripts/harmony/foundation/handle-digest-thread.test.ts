@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashHandle } from './digest.js';
-import { openHandleDigestThread } from './handle-digest-thread.js';
+import { openHandleDigestThread, openHandleDigestThreads } from './handle-digest-thread.js';
 
 const MIB = 1024 * 1024;
 const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
@@ -86,6 +86,20 @@ describe('openHandleDigestThread', () => {
       }
     } finally {
       await thread.close();
+    }
+  });
+
+  it('spreads many digests under way over a few threads, each the digest of its own file, and on this thread once closed', async () => {
+    const threads = openHandleDigestThreads(3);
+    const handles = await Promise.all([...files, ...files].map(async ([path]) => open(path, 'r')));
+    try {
+      const digests = await Promise.all(handles.map((handle) => threads.hash(handle)));
+      expect(digests).toEqual([...files, ...files].map(([, bytes]) => sha256(bytes)));
+      await threads.close();
+      expect(await threads.hash(handles[5] as FileHandle)).toBe(sha256(files[5]?.[1] as Buffer));
+    } finally {
+      await threads.close();
+      await Promise.all(handles.map((handle) => handle.close()));
     }
   });
 

@@ -5,6 +5,7 @@
 // of the file that was judged, while the calling thread stays free for the work beside the digest
 // (a full verification hashes the runtime files while it reads the resources and talks to the
 // script parser).
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import { hashHandle } from './digest.js';
@@ -116,6 +117,35 @@ export function openHandleDigestThread(): HandleDigestThread {
       closed = true;
       retire();
       await ended;
+    },
+  };
+}
+
+/** The most digest threads a check opens: beyond four, the disk and the memory bus gain little. */
+export const MOST_HANDLE_DIGEST_THREADS = 4;
+
+/**
+ * A few digest threads, each as `openHandleDigestThread` opens it (started with the first digest
+ * it is given), under the same interface: each digest goes to the thread with the fewest digests
+ * under way, so that the digests of many files are taken beside each other.
+ */
+export function openHandleDigestThreads(
+  count = Math.min(MOST_HANDLE_DIGEST_THREADS, Math.max(1, availableParallelism() - 1)),
+): HandleDigestThread {
+  const threads = Array.from({ length: Math.max(1, count) }, () => ({ thread: openHandleDigestThread(), underWay: 0 }));
+  return {
+    async hash(handle, signal) {
+      let chosen = threads[0] as (typeof threads)[number];
+      for (const member of threads) if (member.underWay < chosen.underWay) chosen = member;
+      chosen.underWay += 1;
+      try {
+        return await chosen.thread.hash(handle, signal);
+      } finally {
+        chosen.underWay -= 1;
+      }
+    },
+    async close() {
+      await Promise.all(threads.map(({ thread }) => thread.close()));
     },
   };
 }

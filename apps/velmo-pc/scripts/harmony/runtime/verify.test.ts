@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, symlink, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,22 @@ describe('verifyRuntimeFiles', () => {
     expect([...snapshot.keys()]).toEqual([...HARMONY_RUNTIME_PATHS]);
     const error = await rejectionOf(verifyRuntimeFilesWithSnapshot(workspace.harmonyRoot, recorded(SECOND, { sha256: '0'.repeat(64) })));
     expect(error.message).toBe(`HarmonyOS runtime SHA-256 不匹配：${SECOND}`);
+  });
+
+  it('with several files at once, reports the first failing file in table order and begins none after a failure', async () => {
+    // The first file's digest is slow and wrong; the third fails at once on its size.
+    const changed = { ...baseline, files: recorded(THIRD, { size: 1 }).files.map((entry) => (entry.path === FIRST ? { ...entry, sha256: '0'.repeat(64) } : entry)) };
+    const sizesHashed: number[] = [];
+    const hashHandle = async (handle: FileHandle, size: number): Promise<string> => {
+      sizesHashed.push(size);
+      if (sizesHashed.length === 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return createHash('sha256').update(await handle.readFile()).digest('hex');
+    };
+    const error = await rejectionOf(verifyRuntimeFiles(workspace.harmonyRoot, changed, { hashHandle, filesInFlight: 4 }));
+    expect(error.message).toBe(`HarmonyOS runtime SHA-256 不匹配：${FIRST}`);
+    // The first, the second and the fourth were under way; the third was never hashed, nothing later begun.
+    expect(sizesHashed.length).toBeLessThanOrEqual(3);
+    await expect(verifyRuntimeFiles(workspace.harmonyRoot, baseline, { hashHandle, filesInFlight: 4 })).resolves.toBeUndefined();
   });
 
   it('checks the value before it looks at any file', async () => {

@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashFile, hashHandle } from '../foundation/digest.js';
 import { readRegularFile } from '../foundation/entries.js';
+import { mapInOrder } from '../foundation/in-order.js';
 import { parseMaterialFingerprints } from './fingerprints.js';
 import { GIT_LFS_POINTER_MAX_SIZE, isGitLfsPointer } from './lfs-pointer.js';
 import { HARMONY_RUNTIME_PATHS, type HarmonyRuntimePath } from './paths.js';
@@ -47,6 +48,11 @@ export interface RuntimeDigestOptions {
    * `hashHandle` does (by default, `hashHandle` on this thread).
    */
   hashHandle?: ((handle: FileHandle, size: number) => Promise<string>) | undefined;
+  /**
+   * How many files are checked at once (1 by default), for digests taken elsewhere: the failure
+   * reported is still the first in table order, and no file after it is begun once it has failed.
+   */
+  filesInFlight?: number | undefined;
 }
 
 /**
@@ -57,11 +63,11 @@ export interface RuntimeDigestOptions {
 export async function verifyRuntimeFilesWithSnapshot(
   root: string,
   fingerprints: unknown,
-  { hashHandle: digestOf = (handle) => hashHandle(handle) }: RuntimeDigestOptions = {},
+  { hashHandle: digestOf = (handle) => hashHandle(handle), filesInFlight = 1 }: RuntimeDigestOptions = {},
 ): Promise<RuntimeHashSnapshot> {
-  const snapshot = new Map<HarmonyRuntimePath, string>();
   // The parsed entries come in table order, one per runtime path.
-  for (const expected of parseMaterialFingerprints(fingerprints).files) {
+  const entries = parseMaterialFingerprints(fingerprints).files;
+  const digests = await mapInOrder(entries, filesInFlight, async (expected) => {
     const filePath = expected.path;
     const absolutePath = join(root, filePath);
     // Opened without following a final link and without blocking; every later step judges and
@@ -89,9 +95,9 @@ export async function verifyRuntimeFilesWithSnapshot(
     if (digest !== expected.sha256) {
       throw new Error(`HarmonyOS runtime SHA-256 不匹配：${filePath}`);
     }
-    snapshot.set(filePath, digest);
-  }
-  return snapshot;
+    return digest;
+  });
+  return new Map(entries.map((expected, index) => [expected.path, digests[index] as string]));
 }
 
 /**

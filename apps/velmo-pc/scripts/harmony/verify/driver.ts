@@ -11,7 +11,7 @@ import { sharedScriptParser, type ScriptParser } from '../app/specifiers.js';
 import { mapInOrder } from '../foundation/in-order.js';
 import { hashHandle } from '../foundation/digest.js';
 import { isPlainRecord } from '../foundation/json.js';
-import { openHandleDigestThread } from '../foundation/handle-digest-thread.js';
+import { openHandleDigestThreads, type HandleDigestThread } from '../foundation/handle-digest-thread.js';
 import { SharedDigests } from '../foundation/shared-digests.js';
 import {
   APP_PACKAGE_FILE,
@@ -79,8 +79,11 @@ interface CheckContext extends HarmonyRoots {
   readonly parser: ScriptParser | undefined;
   /** The digests the closure validation and the stage manifest check both take, each computed once. */
   readonly digests: SharedDigests;
-  /** Whether the large runtime files are hashed in a thread of their own (a full verification). */
-  readonly hashRuntimeInThread: boolean;
+  /**
+   * In a full verification, the digest threads: the large runtime files and the installed
+   * resources are hashed there, from the handles the checks judged.
+   */
+  readonly hashThreads: HandleDigestThread | undefined;
   /** Aborted once the verification has failed: the work under way stops. */
   readonly signal: AbortSignal;
 }
@@ -108,27 +111,24 @@ function check<Name extends CheckName, Waited extends CheckName = never>(
   return { name, waitsFor, run, settled };
 }
 
-/** Runtime files from this size are hashed in the digest thread; smaller ones cost less here than its start. */
+/** Runtime files from this size are hashed on the digest threads; smaller ones cost less here than a thread's start. */
 const THREAD_DIGEST_BYTES = 8 * 1024 * 1024;
+/** Runtime files checked at once in a full verification: one for each digest thread, at most. */
+const RUNTIME_FILES_IN_FLIGHT = 4;
 
 const DEV_LINK_REFUSED = 'HarmonyOS resources/app 当前是开发链接；请先执行 stage:hm、package:hap 或 package:app 实体化';
 
 /** What is committed to the repository, in the order the checks are judged. */
 const STATIC_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
-  // In a full verification the large runtime files are hashed in a thread of their own, from the
+  // In a full verification the large runtime files are hashed on the digest threads, from the
   // handles the check judged, so that this thread stays free for the checks beside it (the audit,
   // the stage manifest check's reads, the script parser's answers). A static verification has
-  // nothing that long beside it and hashes here, sparing the thread's start.
-  check('runtime', [], async ({ harmonyRoot, hashRuntimeInThread }) => {
+  // nothing that long beside it and hashes here, sparing the threads' start.
+  check('runtime', [], async ({ harmonyRoot, hashThreads }) => {
     const fingerprints = loadMaterialFingerprints(harmonyRoot);
-    if (!hashRuntimeInThread) return verifyRuntimeFiles(harmonyRoot, await fingerprints);
-    const thread = openHandleDigestThread();
-    const hash = (handle: FileHandle, size: number) => (size >= THREAD_DIGEST_BYTES ? thread.hash(handle) : hashHandle(handle));
-    try {
-      await verifyRuntimeFiles(harmonyRoot, await fingerprints, { hashHandle: hash });
-    } finally {
-      await thread.close();
-    }
+    if (hashThreads === undefined) return verifyRuntimeFiles(harmonyRoot, await fingerprints);
+    const hash = (handle: FileHandle, size: number) => (size >= THREAD_DIGEST_BYTES ? hashThreads.hash(handle) : hashHandle(handle));
+    await verifyRuntimeFiles(harmonyRoot, await fingerprints, { hashHandle: hash, filesInFlight: RUNTIME_FILES_IN_FLIGHT });
   }),
   check('identity', [], ({ harmonyRoot, velmoPcRoot }) => verifyHarmonyIdentity(harmonyRoot, velmoPcRoot)),
   check('link', [], ({ harmonyRoot, paths }) =>
@@ -170,7 +170,14 @@ const FULL_CHECKS: readonly VerifyCheck<CheckName, CheckName>[] = [
   check(
     'manifestStarted',
     ['hygiene', 'materialised'],
-    ({ harmonyRoot, paths, signal, digests }) => startStageManifestCheck({ harmonyRoot, resourcesRoot: paths.resourcesRoot, signal, digests }),
+    ({ harmonyRoot, paths, signal, digests, hashThreads }) =>
+      startStageManifestCheck({
+        harmonyRoot,
+        resourcesRoot: paths.resourcesRoot,
+        signal,
+        digests,
+        hashOpened: hashThreads === undefined ? undefined : (handle, _size, stop) => hashThreads.hash(handle, stop),
+      }),
     (started) => started.done,
   ),
   check('manifest', ['manifestStarted', 'app', 'version'], ({ answer }) => answer('manifestStarted').complete(answer('app'))),
@@ -236,14 +243,23 @@ export async function verifyHarmony(options: VerifyHarmonyOptions = {}): Promise
   // A full verification that parses every staged script starts the parser's process first of all:
   // it is ready by the time the closure validation has listed the app.
   if (!staticOnly && options.specifierCache === undefined) (options.parser ?? sharedScriptParser()).prepare(0);
-  await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
-    ...roots,
-    paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
-    environmentSwitcherEnabled: options.environmentSwitcherEnabled,
-    specifierCache: options.specifierCache,
-    parser: options.parser,
-    digests: new SharedDigests(),
-    hashRuntimeInThread: !staticOnly,
-  });
+  // The threads start with the first digest given to them, and end with the verification. Beside
+  // a parse of the staged scripts, which takes longer than the digests, one thread is enough and
+  // more would only add their memory; when the scripts' specifiers come from the cache, the
+  // digests are the verification's long part, and a few threads shorten it.
+  const hashThreads = staticOnly ? undefined : openHandleDigestThreads(options.specifierCache === undefined ? 1 : undefined);
+  try {
+    await runChecks(staticOnly ? STATIC_CHECKS : FULL_CHECKS, {
+      ...roots,
+      paths: resolveHarmonyProjectPaths(roots.harmonyRoot),
+      environmentSwitcherEnabled: options.environmentSwitcherEnabled,
+      specifierCache: options.specifierCache,
+      parser: options.parser,
+      digests: new SharedDigests(),
+      hashThreads,
+    });
+  } finally {
+    await hashThreads?.close();
+  }
   return {};
 }

@@ -1,7 +1,8 @@
 // The stage manifest read back: proves that the managed content of the resources root is exactly
 // what the last successful stage recorded, file by file, and that no backup of a replaced app is
 // left behind. It only reads.
-import { lstat, readdir } from 'node:fs/promises';
+import { setMaxListeners } from 'node:events';
+import { lstat, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { compareEnglish } from '../foundation/collation.js';
@@ -125,6 +126,7 @@ async function verifyManagedFile(
   record: StageManifestRecord,
   signal: AbortSignal,
   digests: SharedDigests | undefined,
+  hashOpened: OpenedFileDigest,
 ): Promise<void> {
   const filePath = join(resourcesRoot, path);
   await readRegularFile(filePath, {
@@ -141,7 +143,7 @@ async function verifyManagedFile(
     },
     read: async (handle, stats) => {
       if (stats.size !== record.size) throw new Error(`HarmonyOS stage manifest size 不匹配：${path}`);
-      const digest = () => hashOpenedFile(handle, record.size, signal);
+      const digest = () => hashOpened(handle, record.size, signal);
       if ((await (digests === undefined ? digest() : digests.of(filePath, digest))) !== record.sha256) {
         throw new Error(`HarmonyOS stage manifest SHA-256 不匹配：${path}`);
       }
@@ -158,6 +160,12 @@ async function verifyManagedFile(
  */
 const FILES_IN_FLIGHT = 8;
 const BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+/** With the digests taken on threads of their own, enough checks under way to keep them all busy. */
+const FILES_IN_FLIGHT_THREADED = 32;
+const BYTES_IN_FLIGHT_THREADED = 16 * 1024 * 1024;
+
+/** The digest of an open file of the given size, as `hashOpenedFile` takes it. */
+export type OpenedFileDigest = (handle: FileHandle, size: number, signal: AbortSignal) => Promise<string>;
 
 /** What the stage manifest holds, judged as far as it can be without the staged app's files. */
 interface ReadManifest {
@@ -195,6 +203,8 @@ export interface StageManifestCheckOptions {
   signal?: AbortSignal | undefined;
   /** Digests that the closure validation of the same verification takes too, by absolute path. */
   digests?: SharedDigests | undefined;
+  /** Takes the digests elsewhere (on digest threads), with more files under way; `hashOpenedFile` here by default. */
+  hashOpened?: OpenedFileDigest | undefined;
 }
 
 /** A check of the stage manifest begun before the files of the staged app are known. */
@@ -216,16 +226,17 @@ export interface StageManifestCheck {
  * is hashed once. Files are read only when the recorded paths outside the app agree, and the reads
  * stop as soon as the set is known to differ or the signal is aborted.
  */
-export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal, digests }: StageManifestCheckOptions): StageManifestCheck {
+export function startStageManifestCheck({ harmonyRoot, resourcesRoot, signal, digests, hashOpened }: StageManifestCheckOptions): StageManifestCheck {
   const stop = new AbortController();
   const stopped = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
+  // Each digest under way on a thread listens for the stop.
+  if (hashOpened !== undefined) setMaxListeners(2 * FILES_IN_FLIGHT_THREADED, stopped);
   const read = readManifest(harmonyRoot, resourcesRoot);
   const checkFiles = async ({ records, recorded }: ReadManifest): Promise<void> => {
     const recordOf = (path: string) => records.get(path) as StageManifestRecord;
-    await mapInOrder(
-      recorded,
-      { items: FILES_IN_FLIGHT, weight: { of: (path) => recordOf(path).size, limit: BYTES_IN_FLIGHT }, signal: stopped },
-      (path) => verifyManagedFile(resourcesRoot, path, recordOf(path), stopped, digests),
+    const [items, limit] = hashOpened === undefined ? [FILES_IN_FLIGHT, BYTES_IN_FLIGHT] : [FILES_IN_FLIGHT_THREADED, BYTES_IN_FLIGHT_THREADED];
+    await mapInOrder(recorded, { items, weight: { of: (path) => recordOf(path).size, limit }, signal: stopped }, (path) =>
+      verifyManagedFile(resourcesRoot, path, recordOf(path), stopped, digests, hashOpened ?? hashOpenedFile),
     );
   };
   // Whether the files were checked ahead; they are not when the sets are bound to differ.
