@@ -69,6 +69,12 @@ function lazyRunsNoCode(initialiser: unknown): boolean {
 }
 
 const SPACE = 0x20;
+const BACKSLASH = 0x5c;
+
+/** A character of a name as the places see it: a letter or digit of ASCII, "_" or "$". */
+function isNameCharacter(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f || code === 0x24;
+}
 const fillBytes = Uint8Array.prototype.fill;
 const SEMICOLON = 0x3b;
 
@@ -188,9 +194,14 @@ export class TextPlaces {
   /** Where a `\u` stands: a name with an escape in it, whichever name it is. */
   private readonly escapes: Int32Array;
 
-  constructor(private readonly source: string) {
-    this.escapes = this.found(/\\u/gu);
-    this.places = this.merged(this.find(['import', 'export']), this.escapes);
+  /** With `names`, their places are found in the same pass over the text as the fixed texts' and the escapes'. */
+  constructor(
+    private readonly source: string,
+    names: Iterable<string> = [],
+  ) {
+    const { places, escapes } = this.find(['import', 'export', ...names], true);
+    this.places = places;
+    this.escapes = escapes;
   }
 
   /** The sorted places of the fixed texts and of all `names`. */
@@ -200,27 +211,43 @@ export class TextPlaces {
 
   /** The sorted places of those of `names` not looked for before, and of the escapes; they join `all`. */
   adding(names: Iterable<string>): Int32Array {
-    const unscanned = [...names].filter((name) => name !== '' && !this.scanned.has(name));
-    const found = unscanned.length === 0 ? new Int32Array(0) : this.find(unscanned);
+    const found = this.find(names).places;
     this.places = this.merged(this.places, found);
     return this.merged(found, this.escapes);
   }
 
   /**
-   * Where the words stand, as whole words (a name character on neither side), in one pass. A word
-   * that is part of a longer word of name characters is no name of its own; one with an escape in
-   * it is found by its `\u`.
+   * Where the words not looked for before stand, as whole words (a name character on neither
+   * side), and with `withEscapes` where a `\u` stands, in one pass over the text, in the order of
+   * the text. A word that is part of a longer word of name characters is no name of its own; one
+   * with an escape in it is found by its `\u`.
    */
-  private find(words: readonly string[]): Int32Array {
-    for (const word of words) this.scanned.add(word);
-    const alternatives = words.map((word) => word.replace(/[\\^$.*+?()[\]{}|/-]/gu, '\\$&')).join('|');
-    return this.found(new RegExp(`(?<![\\w$])(?:${alternatives})(?![\\w$])`, 'g'));
-  }
-
-  private found(pattern: RegExp): Int32Array {
+  private find(words: Iterable<string>, withEscapes = false): { places: Int32Array; escapes: Int32Array } {
+    const wanted: string[] = [];
+    for (const word of words) {
+      if (word === '' || this.scanned.has(word)) continue;
+      this.scanned.add(word);
+      wanted.push(word.replace(/[\\^$.*+?()[\]{}|/-]/gu, '\\$&'));
+    }
+    const alternatives = [...(withEscapes ? ['\\\\u'] : []), ...(wanted.length === 0 ? [] : [`(?:${wanted.join('|')})(?![\\w$])`])];
     const places: number[] = [];
-    for (let match = pattern.exec(this.source); match !== null; match = pattern.exec(this.source)) places.push(match.index);
-    return Int32Array.from(places);
+    const escapes: number[] = [];
+    if (alternatives.length > 0) {
+      const { source } = this;
+      const pattern = new RegExp(alternatives.join('|'), 'g');
+      for (let match = pattern.exec(source); match !== null; match = pattern.exec(source)) {
+        const at = match.index;
+        if (source.charCodeAt(at) === BACKSLASH) {
+          escapes.push(at);
+          places.push(at);
+          // A name may begin right after the backslash, at the escape's "u".
+          pattern.lastIndex = at + 1;
+        } else if (at === 0 || !isNameCharacter(source.charCodeAt(at - 1))) {
+          places.push(at);
+        }
+      }
+    }
+    return { places: Int32Array.from(places), escapes: Int32Array.from(escapes) };
   }
 
   private merged(left: Int32Array, right: Int32Array): Int32Array {

@@ -71,8 +71,7 @@ export interface ScriptSites {
  */
 export function withScriptSites<T>(source: string, names: Iterable<string>, use: (script: ScriptSites) => T): T {
   const followed = new Set(names);
-  const places = new TextPlaces(source);
-  places.adding(followed);
+  const places = new TextPlaces(source, followed);
   // A smaller script is parsed whole (outlining it would cost a second parse), and its walk
   // enters only the parts of the tree where its places are.
   const outline = source.length >= OUTLINED_SCRIPT_LENGTH ? outlineOf(source) : undefined;
