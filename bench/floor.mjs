@@ -18,8 +18,8 @@
 //   thread, the scripts parsed in the parse thread at the same time. Where the tool hashes on
 //   digest threads (a full verification: on one thread beside a parse, on a few when the scripts'
 //   specifiers come from the cache), the floor hashes on as many hash threads beside both
-//   (`threadHashed`, `rootsOnThreads`, `hashThreads`), each thread given its share of the bytes,
-//   so that the floor has the parallelism the tool has.
+//   (`threadHashed`, `hashThreads`), each thread given its share of the bytes, so that the floor
+//   has the parallelism the tool has.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
@@ -254,17 +254,14 @@ export async function copyFloor({ copies = [], reads = [], hashed = [], threadHa
 /**
  * The verification floor: each of `hashed` (files) and each file below each of `roots` read and
  * hashed once, the scripts first and parsed in the parse thread at the same time; each of
- * `threadHashed` on the hash threads, and with `rootsOnThreads` the files below `roots` other
- * than scripts too (the scripts stay on this thread, which hands them to the parse thread).
+ * `threadHashed` (files) on the hash threads beside both.
  */
-export async function hashFloor({ hashed = [], roots = [], threadHashed = [], rootsOnThreads = false, hashThreads = 1 }) {
+export async function hashFloor({ hashed = [], roots = [], threadHashed = [], hashThreads = 1 }) {
   const start = performance.now();
   const thread = await startParseThread();
-  const rooted = [];
-  for (const root of roots) rooted.push(...walk(root).files);
-  const onThreads = rootsOnThreads ? rooted.filter((path) => !isScript(path)) : [];
-  const hashing = startHashThreads([...threadHashed, ...onThreads], hashThreads);
-  const files = [...hashed, ...(rootsOnThreads ? rooted.filter(isScript) : rooted)];
+  const hashing = startHashThreads(threadHashed, hashThreads);
+  const files = [...hashed];
+  for (const root of roots) files.push(...walk(root).files);
   await scriptsFirst(files.map((path) => ({ path })), thread, ({ path }, parse) => passFile(path, { parse }));
   const parseMilliseconds = await thread.done();
   await hashing.ended;
