@@ -11,8 +11,8 @@
 // spread them over a few such processes, each failing only its own scripts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import { compiledProgram } from '../foundation/thread-files.js';
 import { errorOfFailure, LARGE_SCRIPT_LENGTH, textRequest, type HostMessage, type HostSetup, type ParseRequest } from './parse-protocol.js';
 
 /** The stack of the parser's thread: some four hundred thousand levels of nesting. */
@@ -465,7 +465,7 @@ function setHeld(child: ChildProcess, held: boolean): void {
  * input or output, and no Node flags (any would delay the parser's thread: see parse-worker.ts).
  */
 function startParserProcess(startProcess: typeof spawn): ChildProcess {
-  const host = parserHostPath();
+  const host = compiledProgram(import.meta.url, 'parser-host.js');
   return startProcess(process.execPath, [host], {
     // Never the tool's own working directory, which may have been deleted under it.
     cwd: dirname(host),
@@ -488,16 +488,4 @@ function parserProcessEnvironment(): NodeJS.ProcessEnv {
   const environment = { ...PARSER_PROCESS_DEFAULT_VARIABLES, ...process.env };
   for (const name of PARSER_PROCESS_UNSET_VARIABLES) delete environment[name];
   return environment;
-}
-
-/**
- * The compiled main program of the parser's process: beside this module, or, when this module
- * runs from its TypeScript sources (as the tests do), in the build's output, which the test
- * command builds first.
- */
-function parserHostPath(): string {
-  const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith('.ts')) return join(dirname(here), 'parser-host.js');
-  // scripts/harmony/app/script-parser.ts is built into scripts/dist/harmony/app/.
-  return join(dirname(here), '..', '..', 'dist', 'harmony', 'app', 'parser-host.js');
 }

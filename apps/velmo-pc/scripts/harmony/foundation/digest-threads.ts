@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hashSmallFileNow } from './digest.js';
-import { compiledThreadProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
+import { compiledProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
 
 export interface DigestRequest {
   id: number;
@@ -64,7 +64,7 @@ export function openDigestThreads(count = Math.min(MOST_THREADS, Math.max(1, ava
   };
 
   for (let index = 0; index < count; index += 1) {
-    const worker = new Worker(compiledThreadProgram(import.meta.url, 'digest-worker.js'), { resourceLimits: THREAD_LIMITS });
+    const worker = new Worker(compiledProgram(import.meta.url, 'digest-worker.js'), { resourceLimits: THREAD_LIMITS });
     worker.unref();
     load.set(worker, 0);
     worker.on('message', (answer: DigestAnswer) => {

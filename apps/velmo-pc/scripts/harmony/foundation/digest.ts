@@ -59,11 +59,12 @@ const wholeFileChunks = new ChunkShelf(8);
 
 /**
  * Streams an open file from its first byte through one SHA-256 computation. Two chunks alternate
- * so that the next one is read by the thread pool while the current one is hashed; the file is
- * never held whole. Once `signal` is aborted the digest stops at the next chunk with its reason.
- * The chunks are handed on only when no read into them is under way.
+ * so that the next one is read by the thread pool while the current one is hashed (and, with
+ * `passOn`, handed to it, as a copy writes it); the file is never held whole. Once `signal` is
+ * aborted the digest stops at the next chunk with its reason. The chunks are handed on only when
+ * no read into them is under way.
  */
-export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Promise<string> {
+export async function hashHandle(handle: FileHandle, signal?: AbortSignal, passOn?: (chunk: Buffer) => Promise<void>): Promise<string> {
   signal?.throwIfAborted();
   const hash = createHash('sha256');
   let current = streamChunks.take();
@@ -81,7 +82,9 @@ export async function hashHandle(handle: FileHandle, signal?: AbortSignal): Prom
       position += bytesRead;
       pending = handle.read(spare, 0, CHUNK_SIZE, position);
       reading = pending;
-      hash.update(bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead));
+      const chunk = bytesRead === CHUNK_SIZE ? current : current.subarray(0, bytesRead);
+      hash.update(chunk);
+      if (passOn !== undefined) await passOn(chunk);
       [current, spare] = [spare, current];
     }
     return hash.digest('hex');

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import { hashHandle } from './digest.js';
-import { compiledThreadProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
+import { compiledProgram, errorOfThreadError, type ThreadError } from './thread-files.js';
 
 export interface HandleDigestRequest {
   id: number;
@@ -74,7 +74,7 @@ export function openHandleDigestThread(): HandleDigestThread {
 
   const started = (): Worker | undefined => {
     if (worker !== undefined || closed) return worker;
-    const thread = new Worker(compiledThreadProgram(import.meta.url, 'handle-digest-worker.js'), { resourceLimits: THREAD_LIMITS });
+    const thread = new Worker(compiledProgram(import.meta.url, 'handle-digest-worker.js'), { resourceLimits: THREAD_LIMITS });
     thread.unref();
     thread.on('message', (answer: HandleDigestAnswer) => {
       const request = pending.get(answer.id);

@@ -1,6 +1,6 @@
-// What the tool's worker threads share: where the compiled program of a thread lies, and a file
-// system error carried across the thread boundary as its own parts and made an error again.
-import { dirname, join } from 'node:path';
+// What the tool's worker threads and child programs share: where the compiled program of one lies,
+// and a file system error carried across the thread boundary as its own parts and made an error again.
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** A file system error as a thread answers it: its message and the system's fields. */
@@ -13,14 +13,16 @@ export interface ThreadError {
 }
 
 /**
- * The compiled program `fileName` of a thread, beside the module at `moduleUrl`, or, when that
- * module runs from its TypeScript sources (as the tests do), in the build's output, which the
- * test command builds first: scripts/harmony/foundation/ is built into scripts/dist/harmony/foundation/.
+ * The compiled program `fileName` (a thread's, or a process's main program) beside the module at
+ * `moduleUrl`, or, when that module runs from its TypeScript sources (as the tests do), in the
+ * build's output, which the test command builds first: scripts/harmony/<folder>/ is built into
+ * scripts/dist/harmony/<folder>/.
  */
-export function compiledThreadProgram(moduleUrl: string, fileName: string): string {
+export function compiledProgram(moduleUrl: string, fileName: string): string {
   const here = fileURLToPath(moduleUrl);
-  if (!here.endsWith('.ts')) return join(dirname(here), fileName);
-  return join(dirname(here), '..', '..', 'dist', 'harmony', 'foundation', fileName);
+  const folder = dirname(here);
+  if (!here.endsWith('.ts')) return join(folder, fileName);
+  return join(folder, '..', '..', 'dist', 'harmony', basename(folder), fileName);
 }
 
 /** The parts of a thrown file system error that cross to the calling thread. */

@@ -4,6 +4,7 @@
 // directories, regular files and links, and refuses every other kind of entry.
 import { constants, lstatSync, mkdirSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
 import { chmod, copyFile } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join } from 'node:path';
 import { mapInOrder } from '../foundation/in-order.js';
 
@@ -66,8 +67,6 @@ async function walk(source: string, target: string, filter: CopyFilter | undefin
     throw new Error(`Cannot copy ${describeSpecialEntry(stats)}: ${source}`);
   }
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function describeSpecialEntry(stats: { isFIFO(): boolean; isSocket(): boolean }): string {
   if (stats.isFIFO()) return 'a FIFO pipe';

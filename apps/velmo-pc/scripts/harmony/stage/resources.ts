@@ -2,6 +2,7 @@
 // of the old resources root without its app, and one manifest element per managed file.
 import { lstatSync } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
 import { listStagedFiles } from '../app/staged-files.js';
 import { fileIdentity, hashFile, hashSmallFileNow, hashSmallFileWithIdentityNow } from '../foundation/digest.js';
@@ -218,7 +219,7 @@ export async function digestCopiedFilesAhead(
     }
     if (bytesThisTurn >= AHEAD_BYTES_PER_TURN) {
       bytesThisTurn = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
   return known;

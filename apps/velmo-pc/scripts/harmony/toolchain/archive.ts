@@ -1,11 +1,10 @@
 // Choosing the artifact among Hvigor's output files and archiving it beside a manifest of its
 // identity. The archive of a target is replaced as a whole by two renames, so a reader of the
 // release tree sees either the whole previous archive or the whole new one.
-import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile, newChunk } from '../foundation/digest.js';
+import { hashFile, hashHandle } from '../foundation/digest.js';
 import { lstatIfExists, openWithoutFollowing } from '../foundation/entries.js';
 import { hasErrorCode, systemError } from '../foundation/file-errors.js';
 import { settleInOrder } from '../foundation/in-order.js';
@@ -181,9 +180,9 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
 
 /**
  * Copies `source` to the new file `target` in one pass and returns the SHA-256 of the bytes
- * copied: each chunk is hashed and written while the next one is read. The source is opened
- * without following a final link and must be a regular file; the target must not exist yet (the
- * scratch directory is new: a file already there is never overwritten).
+ * copied: each chunk is hashed and written while the next one is read (see `hashHandle`). The
+ * source is opened without following a final link and must be a regular file; the target must not
+ * exist yet (the scratch directory is new: a file already there is never overwritten).
  */
 async function copyFileHashed(source: string, target: string): Promise<string> {
   const input = await openWithoutFollowing(source);
@@ -193,27 +192,7 @@ async function copyFileHashed(source: string, target: string): Promise<string> {
     // The copy gets the source's permissions, as a plain file copy gives it.
     const output = await open(target, 'wx', stats.mode & 0o777);
     try {
-      const hash = createHash('sha256');
-      let current = newChunk();
-      let spare = newChunk();
-      let position = 0;
-      let { bytesRead } = await input.read(current, 0, current.length, position);
-      while (bytesRead > 0) {
-        position += bytesRead;
-        const next = input.read(spare, 0, spare.length, position);
-        const chunk = current.subarray(0, bytesRead);
-        hash.update(chunk);
-        try {
-          await writeAll(output, chunk);
-        } catch (error) {
-          // No read into a chunk is left under way when the copy ends; the write's failure is told.
-          await next.catch(() => undefined);
-          throw error;
-        }
-        ({ bytesRead } = await next);
-        [current, spare] = [spare, current];
-      }
-      return hash.digest('hex');
+      return await hashHandle(input, undefined, (chunk) => writeAll(output, chunk));
     } finally {
       await output.close();
     }
